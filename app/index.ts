@@ -1,0 +1,4 @@
+import path from 'node:path';
+import { enter } from './entry.js';
+
+await enter((root) => path.join(root, 'log', 'err.log'));

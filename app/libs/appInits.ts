@@ -1,0 +1,176 @@
+// The start-up steps of the host: defaults, folders, version and environment,
+// the `-oh` argument, edition configuration, installation GUID and the local
+// configuration load.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { ServiceState, identityTranslator } from './state.js';
+import { Log } from './log.js';
+import { deployment, installRoot, productionWebOrigin, developmentWebOrigin } from './settings.js';
+import { comConfigPath, kestorGuidPath, kestorJsonPath, loadComConfig, loadKestorConfig } from './kestor.js';
+import { writeFileAtomic } from './atomicFile.js';
+import { resolveInside } from './safePath.js';
+import { osFacilities } from '../platform/os/index.js';
+
+export const REQUIRED_DIRS = ['data', 'apps', 'tmp', 'log', 'services'] as const;
+
+/** Sets the defaults of `ServiceState`. */
+export function rootInit(): void {
+  const s = ServiceState;
+  s.rootpath = installRoot();
+  s.APP_PATH = path.join(s.rootpath, 'apps');
+  s.DATA_SAVE_PATH = path.join(s.rootpath, 'data');
+  fs.mkdirSync(s.DATA_SAVE_PATH, { recursive: true });
+  s.APP_SERVER_PORT = 8008;
+  s.origin = productionWebOrigin();
+  s.companyName = '';
+  s.serverVersion = '';
+  s.cvenv = 'production';
+  s.isDev = false;
+  s.forceAppInstall = false;
+  s.killAppsWhenQuitApp = true;
+  s.comConfig = {};
+  s.runApps = [];
+  s.availableApps = [];
+  s.allappsInfo = [];
+  s.AppSettings = {};
+  s.tray = undefined;
+  s.i18n = identityTranslator;
+  s.CorvaneLog = Log;
+  const appId = deployment().chinaCorvaneAppId;
+  s.chinaCorvaneAppId = typeof appId === 'string' ? appId : '';
+}
+
+/** Creates the service's folders directly below the install root, each only when missing. */
+export function checkRequiredDirs(): void {
+  for (const dir of REQUIRED_DIRS) {
+    const full = path.join(ServiceState.rootpath, dir);
+    if (!fs.existsSync(full)) fs.mkdirSync(full);
+  }
+}
+
+/** The installed version of the service: the trimmed `ver.info`, "0.0.0" when missing. */
+export function installedServiceVersion(): string {
+  try {
+    return fs.readFileSync(path.join(ServiceState.rootpath, 'ver.info'), 'utf8').trim();
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** `initial_env.json` as an object; {} when missing or unreadable. */
+export async function checkInitialEnv(): Promise<Record<string, unknown>> {
+  const file = path.join(ServiceState.rootpath, 'initial_env.json');
+  if (!fs.existsSync(file)) return {};
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch (err) {
+    console.error('ERROR[checkInitialEnv]', err);
+    return {};
+  }
+}
+
+/** Version, then `initial_env.json`, then the version-parity rule for environment and origin. */
+export async function setServerVersion(): Promise<void> {
+  const s = ServiceState;
+  s.serverVersion = installedServiceVersion();
+  const initial = await checkInitialEnv();
+  const origin = initial.origin;
+  const company = initial.company;
+  if (typeof origin === 'string' && origin !== '' && typeof company === 'string' && company !== '' && !s.companyName) {
+    s.origin = origin;
+    s.companyName = company;
+    s.forceAppInstall = false;
+    return;
+  }
+  try {
+    const parts = s.serverVersion.split('.').map((p) => Number(p));
+    const third = parts[2];
+    if (third === undefined || !Number.isInteger(third)) throw new Error(`version ${s.serverVersion} has no third number`);
+    const dev = third % 2 === 1;
+    s.isDev = dev;
+    s.cvenv = dev ? 'development' : 'production';
+    process.env.NODE_ENV = s.cvenv;
+    s.origin = dev ? developmentWebOrigin() : productionWebOrigin();
+    s.forceAppInstall = s.serverVersion.startsWith('2.0.2.');
+  } catch {
+    // the fields stay as they were
+  }
+}
+
+/** The `-oh <hash>` start argument: switches to the stored configuration of another origin. */
+export async function checkArguments(argv: string[] = process.argv): Promise<{ CHANGE_ENV?: true }> {
+  try {
+    const at = argv.indexOf('-oh');
+    if (at < 0) return {};
+    const changed = await setOrigin(argv[at + 1]);
+    return changed ? { CHANGE_ENV: true } : {};
+  } catch (err) {
+    console.error('ERROR[checkArguments]', err);
+    return {};
+  }
+}
+
+/** Applies `data/comData/<hash>/`; true when the environment switched or nothing was there. */
+async function setOrigin(hash: string | undefined): Promise<boolean> {
+  try {
+    if (typeof hash !== 'string' || hash === '') throw new Error('-oh needs an origin hash');
+    // Standard base64 may hold "/": the folder must still lie inside comData.
+    const folder = resolveInside(path.join(ServiceState.rootpath, 'data', 'comData'), hash, { decode: false });
+    if (!folder) throw new Error('the origin hash does not name a folder below comData');
+    const comCopy = path.join(folder, 'comConfig.json');
+    if (fs.existsSync(comCopy)) fs.copyFileSync(comCopy, comConfigPath());
+    const kestorCopy = path.join(folder, 'kestor.json');
+    if (!fs.existsSync(kestorCopy)) return true;
+    const copy = JSON.parse(fs.readFileSync(kestorCopy, 'utf8')) as Record<string, unknown>;
+    const current = JSON.parse(fs.readFileSync(kestorJsonPath(), 'utf8')) as Record<string, unknown>;
+    if (copy.ORIGIN_DOMAIN === current.ORIGIN_DOMAIN) return false;
+    for (const key of ['ORIGIN_DOMAIN', 'COMPANY'] as const) if (key in copy) current[key] = copy[key];
+    writeFileAtomic(kestorJsonPath(), JSON.stringify(current), { mode: 0o600 });
+    return true;
+  } catch (err) {
+    console.error('ERROR[setOrigin]', err);
+    return false;
+  }
+}
+
+export function checkComConfig(): void {
+  loadComConfig();
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The installation GUID: the install root's file, an older copy, or a new one. */
+export function checkGUID(): true {
+  const file = kestorGuidPath();
+  try {
+    if (fs.existsSync(file)) {
+      ServiceState.kestorGuid = fs.readFileSync(file, 'utf8');
+    } else {
+      const legacy = path.join(osFacilities.legacyCorvaneFolder(), 'kestor.guid');
+      if (fs.existsSync(legacy)) {
+        fs.copyFileSync(legacy, file);
+        ServiceState.kestorGuid = fs.readFileSync(file, 'utf8');
+      } else {
+        const guid = crypto.randomUUID();
+        writeFileAtomic(file, guid);
+        ServiceState.kestorGuid = guid;
+      }
+    }
+    Log('info', 'Kestor GUID Check Success!');
+  } catch (err) {
+    Log('error', 'checkGUID, ' + (err as Error).message);
+  }
+  return true;
+}
+
+export function isGuidText(text: string): boolean {
+  return UUID_V4.test(text);
+}
+
+/** Copies the local configuration into `ServiceState`. */
+export function checkINI(): true {
+  loadKestorConfig();
+  return true;
+}

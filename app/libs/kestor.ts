@@ -1,0 +1,243 @@
+// The local configuration: one key set stored as `kestor.json` and `kestor.ini`
+// under the install root, copied to the user's local application-data folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ServiceState, isMirrorableKey } from './state.js';
+import { Log, errorFieldsText } from './log.js';
+import { writeFileAtomic } from './atomicFile.js';
+import { localAppDataFolder } from '../platform/os/index.js';
+
+export type KestorConfig = Record<string, unknown>;
+
+// The files hold the user's tokens: owner-readable only where the platform allows.
+const CONFIG_FILE_MODE = 0o600;
+
+export const kestorJsonPath = (): string => path.join(ServiceState.rootpath, 'kestor.json');
+export const kestorIniPath = (): string => path.join(ServiceState.rootpath, 'kestor.ini');
+export const kestorGuidPath = (): string => path.join(ServiceState.rootpath, 'kestor.guid');
+export const comConfigPath = (): string => path.join(ServiceState.rootpath, 'comConfig.json');
+
+function isPlainObject(v: unknown): v is KestorConfig {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The configuration-line reader of `kestor.ini` texts. */
+export function parse(text: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  try {
+    for (const line of String(text).split('\n')) {
+      const at = line.indexOf('=');
+      if (at < 0) continue;
+      const key = line.slice(0, at).trim();
+      const value = line.slice(at + 1).trim();
+      if (key === '' || value === '') continue;
+      out[key] = value;
+    }
+  } catch {
+    // what was collected so far
+  }
+  return { ...out };
+}
+
+/** The ini text of a key set: `KEY=value` lines joined by CR LF, none after the last. */
+export function iniText(obj: KestorConfig): string {
+  const lines: string[] = [];
+  for (const [key, value] of Object.entries(obj)) {
+    if (value === undefined) continue;
+    let text: string;
+    if (typeof value === 'string') text = value;
+    else if (typeof value === 'object') text = JSON.stringify(value);
+    else text = String(value);
+    // The ini form has no escape for line breaks: readers split at them.
+    lines.push(`${key}=${text.replace(/\r\n|\r|\n/g, ' ')}`);
+  }
+  return lines.join('\r\n');
+}
+
+/** The compact JSON text of a key set, without absent values. */
+export function jsonText(obj: KestorConfig): string {
+  return JSON.stringify(obj);
+}
+
+/** The object of `kestor.json`: {} when missing, undefined when unreadable (logged). */
+export function getJSON(): KestorConfig | undefined {
+  const file = kestorJsonPath();
+  if (!fs.existsSync(file)) return {};
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!isPlainObject(value)) throw new Error('kestor.json does not hold an object');
+    return value;
+  } catch (err) {
+    Log('error', 'getJSON, ' + errorFieldsText(err));
+    return undefined;
+  }
+}
+
+/** `parse` of `kestor.ini`; {} when missing or unreadable. */
+export function GetINIConfig(): Record<string, string> {
+  try {
+    return parse(fs.readFileSync(kestorIniPath(), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/** The start object of a write; an unreadable `kestor.json` is kept aside and the ini keys stand in for it. */
+function startObject(): KestorConfig {
+  const file = kestorJsonPath();
+  if (!fs.existsSync(file)) return {};
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!isPlainObject(value)) throw new Error('kestor.json does not hold an object');
+    return value;
+  } catch (err) {
+    Log('error', 'exports.writeINIJson, ' + errorFieldsText(err));
+    try {
+      fs.copyFileSync(file, file + '.bad');
+    } catch (copyErr) {
+      Log('error', 'exports.writeINIJson, ' + errorFieldsText(copyErr));
+    }
+    return GetINIConfig();
+  }
+}
+
+/** Merges `given` into the stored configuration and rewrites all four files; never throws. */
+export function writeINIJson(given: KestorConfig): void {
+  let obj: KestorConfig;
+  try {
+    obj = startObject();
+    obj.DATA_SAVE_PATH = ServiceState.DATA_SAVE_PATH;
+    try {
+      obj.KESTOR_ID = fs.readFileSync(kestorGuidPath(), 'utf8');
+    } catch (err) {
+      Log('error', 'exports.writeINIJson, ' + errorFieldsText(err));
+    }
+    for (const [key, value] of Object.entries(given)) {
+      if (key === '__proto__') continue;
+      obj[key] = value;
+    }
+    for (const key of Object.keys(obj)) if (obj[key] === undefined) delete obj[key];
+  } catch (err) {
+    console.error('writeINIJson', err);
+    Log('error', 'exports.writeINIJson, ' + errorFieldsText(err));
+    return;
+  }
+  const ini = iniText(obj);
+  const json = jsonText(obj);
+  try {
+    writeFileAtomic(kestorIniPath(), ini, { mode: CONFIG_FILE_MODE });
+    writeFileAtomic(kestorJsonPath(), json, { mode: CONFIG_FILE_MODE });
+  } catch (err) {
+    console.error('writeINIJson', err);
+    Log('error', 'exports.writeINIJson, ' + errorFieldsText(err));
+    return;
+  }
+  const appData = localAppDataFolder();
+  if (!appData) return;
+  try {
+    const dir = path.join(appData, 'Corvane');
+    fs.mkdirSync(dir, { recursive: true });
+    writeFileAtomic(path.join(dir, 'kestor.ini'), ini, { mode: CONFIG_FILE_MODE });
+    writeFileAtomic(path.join(dir, 'kestor.json'), json, { mode: CONFIG_FILE_MODE });
+  } catch {
+    Log('error', 'Create ini fail to user AppData/Corvane/*');
+  }
+}
+
+function setStateField(key: string, value: unknown): void {
+  if (key === '__proto__' || key === 'constructor' || key === 'prototype') return;
+  ServiceState[key] = value;
+}
+
+/** Sets one key in `ServiceState` and in the stored configuration; never throws. */
+export function udpateINIJson(key: string, value: unknown): void {
+  try {
+    setStateField(key, value);
+    const obj = getJSON();
+    if (!obj) return;
+    obj[key] = value;
+    writeINIJson(obj);
+  } catch (err) {
+    Log('error', 'exports.udpateINIJson, ' + errorFieldsText(err));
+  }
+}
+
+/** Like `udpateINIJson`, but only when `kestor.json` exists. */
+export function updateCorvaneSetting(key: string, value: unknown): void {
+  try {
+    if (!fs.existsSync(kestorJsonPath())) return;
+    udpateINIJson(key, value);
+  } catch (err) {
+    Log('error', 'exports.updateCorvaneSetting, ' + errorFieldsText(err));
+  }
+}
+
+/** The signed-in user record, or null when there is none with an `_id`. */
+export function getINIUser(): Record<string, unknown> | null {
+  try {
+    let user: unknown = ServiceState.PAVONA_AUTH_USER || GetINIConfig().PAVONA_AUTH_USER;
+    if (typeof user === 'string') {
+      try {
+        user = JSON.parse(user);
+      } catch (err) {
+        console.error('getINIUser', (err as Error).message);
+        return null;
+      }
+    }
+    if (isPlainObject(user) && user._id !== undefined && user._id !== null && user._id !== '') return user;
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Copies the stored configuration into `ServiceState` (the mirror); creates
+ * both files when `kestor.json` does not exist yet.
+ */
+export function loadKestorConfig(): void {
+  const file = kestorJsonPath();
+  if (!fs.existsSync(file)) {
+    writeINIJson({ KESTOR_ID: ServiceState.kestorGuid });
+  } else {
+    let stored: KestorConfig | undefined;
+    try {
+      const value = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (isPlainObject(value)) stored = value;
+    } catch {
+      stored = undefined;
+    }
+    if (stored) applyStoredConfig(stored);
+  }
+  Log('info', 'Kestor json export success!');
+}
+
+function applyStoredConfig(stored: KestorConfig): void {
+  for (const [key, value] of Object.entries(stored)) {
+    if (isMirrorableKey(key)) ServiceState[key] = value;
+  }
+  if (typeof stored.ORIGIN_DOMAIN === 'string' && stored.ORIGIN_DOMAIN !== '') ServiceState.origin = stored.ORIGIN_DOMAIN;
+  if (typeof ServiceState.AppSettings === 'string') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(ServiceState.AppSettings);
+    } catch {
+      // the text stays and the edition key is not taken
+      return;
+    }
+    ServiceState.AppSettings = typeof parsed === 'string' ? {} : (parsed as Record<string, unknown>);
+  }
+  if (typeof stored.COMPANY === 'string' && stored.COMPANY !== '') ServiceState.companyName = stored.COMPANY;
+}
+
+/** `comConfig.json` into `ServiceState.comConfig` when it exists and parses. */
+export function loadComConfig(): void {
+  try {
+    const file = comConfigPath();
+    if (!fs.existsSync(file)) return;
+    const value = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isPlainObject(value)) ServiceState.comConfig = value;
+  } catch {
+    // a parse error keeps the previous value
+  }
+}

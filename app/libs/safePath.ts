@@ -1,0 +1,60 @@
+// Paths, names and ids that come from outside the service.
+import path from 'node:path';
+
+const isWin = process.platform === 'win32';
+
+/** A name that may become one file or folder name: [A-Za-z0-9._-], not "." or "..". */
+export function isPlainName(name: unknown): name is string {
+  return typeof name === 'string' && /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && name !== '..';
+}
+
+/** A value that may become one label of a host name. */
+export function isDnsLabel(label: unknown): label is string {
+  return typeof label === 'string' && /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(label);
+}
+
+export interface ResolveOptions {
+  /** Decode percent-escapes once before checking (default true). */
+  decode?: boolean;
+}
+
+/**
+ * Resolves a relative key path strictly below `root`; null when the path is
+ * empty, absolute, has a drive letter, UNC prefix, "." or ".." segments, ":"
+ * or control characters, or would leave the root.
+ */
+export function resolveInside(root: string, rel: string, opts: ResolveOptions = {}): string | null {
+  if (typeof rel !== 'string') return null;
+  let text = rel;
+  if (opts.decode !== false) {
+    try {
+      text = decodeURIComponent(rel);
+    } catch {
+      return null;
+    }
+  }
+  if (text === '' || /[\u0000-\u001f\u007f:]/.test(text)) return null;
+  // One leading separator is the root of the key space (URL paths); two are a UNC path.
+  if (/^[/\\]{2}/.test(text)) return null;
+  text = text.replace(/^[/\\]/, '');
+  if (text === '') return null;
+  const segments = text.split(/[/\\]/);
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if (s === '.' || s === '..') return null;
+    if (s === '' && i !== segments.length - 1) return null;
+  }
+  const base = path.resolve(root);
+  const full = path.resolve(base, ...segments.filter((s) => s !== ''));
+  return isStrictlyInside(base, full) ? full : null;
+}
+
+/** Whether `child` lies strictly below `parent`, by path segments (case-insensitive on Windows). */
+export function isStrictlyInside(parent: string, child: string): boolean {
+  const rel = path.relative(norm(path.resolve(parent)), norm(path.resolve(child)));
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
+}
+
+function norm(p: string): string {
+  return isWin ? p.toLowerCase() : p;
+}

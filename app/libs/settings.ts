@@ -1,0 +1,112 @@
+// The one place that reads the service's settings: the environment (with an
+// optional `.env` in the working folder) and the deployment file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+let dotEnvLoaded = false;
+
+/** Loads `.env` from the working folder once; variables already set keep their values. */
+export function loadDotEnv(): void {
+  if (dotEnvLoaded) return;
+  dotEnvLoaded = true;
+  const file = path.resolve('.env');
+  if (!fs.existsSync(file)) return;
+  try {
+    process.loadEnvFile(file);
+  } catch (err) {
+    console.error('Could not load .env:', (err as Error).message);
+  }
+}
+
+function env(name: string): string | undefined {
+  loadDotEnv();
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function port(name: string, fallback: number): number {
+  const v = env(name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`Setting ${name}=${v} is not a port; using ${fallback}`);
+    return fallback;
+  }
+  return n;
+}
+
+export const isWindows = process.platform === 'win32';
+
+/** The fixed install root of the product, with its trailing separator. */
+export const WINDOWS_INSTALL_ROOT = 'C:\\Ostrel\\Corvane\\';
+
+function withTrailingSep(p: string): string {
+  return p.endsWith(path.sep) ? p : p + path.sep;
+}
+
+/** Install root, always ending with the path separator. */
+export function installRoot(): string {
+  const v = env('CORVANE_ROOT');
+  if (v) return withTrailingSep(path.resolve(v));
+  if (isWindows) return WINDOWS_INSTALL_ROOT;
+  return withTrailingSep(path.join(os.homedir(), 'Ostrel', 'Corvane'));
+}
+
+export const httpPort = (): number => port('CORVANE_HTTP_PORT', 8008);
+export const socketPort = (): number => port('CORVANE_SOCKET_PORT', 8818);
+export const oauthPort = (): number => port('CORVANE_OAUTH_PORT', 8085);
+export const dovrikPort = (): number => port('CORVANE_DOVRIK_PORT', 8009);
+export const dovrikAvatarPort = (): number => port('CORVANE_DOVRIK_AVATAR_PORT', 8010);
+
+/** Base URL that replaces `https://<host>` of every cloud request (tests, development). */
+export const cloudUrl = (): string | undefined => env('CORVANE_CLOUD_URL')?.replace(/\/+$/, '');
+export const s3Endpoint = (): string | undefined => env('CORVANE_S3_ENDPOINT');
+export const cognitoEndpoint = (): string | undefined => env('CORVANE_COGNITO_ENDPOINT');
+export const deploymentFile = (): string => env('CORVANE_DEPLOYMENT') ?? path.join(installRoot(), 'deployment.json');
+/** Which desktop shell to use; only the headless one exists on this platform. */
+export const shellKind = (): string => env('CORVANE_SHELL') ?? 'headless';
+/** Headless shell only: a JSON file with scripted answers (message boxes, pickers, idle time). */
+export const shellScriptFile = (): string | undefined => env('CORVANE_SHELL_SCRIPT');
+
+/** What the deployment file may hold; every key is optional and documented in deployment.example.json. */
+export interface Deployment {
+  domains?: { PROD?: string; DEV?: string; CN?: string };
+  /** Edition domain pattern; `{key}` is replaced by the edition key. */
+  editionDomainPattern?: string;
+  dataBuckets?: { production?: string; development?: string };
+  webOrigins?: { production?: string; development?: string; others?: string[] };
+  [key: string]: unknown;
+}
+
+let deploymentCache: { file: string; value: Deployment } | undefined;
+
+/** The deployment settings; {} (with a log line on the console) when the file is missing or unreadable. */
+export function deployment(): Deployment {
+  const file = deploymentFile();
+  if (deploymentCache?.file === file) return deploymentCache.value;
+  let value: Deployment = {};
+  try {
+    if (fs.existsSync(file)) {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) value = parsed as Deployment;
+      else console.error(`Deployment file ${file} does not hold an object; deployment settings are empty`);
+    } else {
+      console.error(`No deployment file at ${file}; features that need deployment settings are off`);
+    }
+  } catch (err) {
+    console.error(`Deployment file ${file} cannot be read: ${(err as Error).message}`);
+  }
+  deploymentCache = { file, value };
+  return value;
+}
+
+/** Forgets the cached deployment file (tests that rewrite it). */
+export function reloadDeployment(): void {
+  deploymentCache = undefined;
+}
+
+/** The production web origin: the default `origin` of the service. */
+export const productionWebOrigin = (): string => deployment().webOrigins?.production ?? 'https://app.corvane.example';
+/** The development web origin, used by development builds. */
+export const developmentWebOrigin = (): string => deployment().webOrigins?.development ?? 'https://app.dev.corvane.example';

@@ -1,0 +1,54 @@
+// The plain listener for the 3Shape sign-in callback.
+import http from 'node:http';
+import { httpPort, oauthPort } from './libs/settings.js';
+import { FORBIDDEN_BODY, checkCaller } from './libs/callerGuard.js';
+import { Log } from './libs/log.js';
+
+/** What the callback does with an authorization code; the 3Shape connector fills it in. */
+export type OAuthCallbackHandler = (code: string | null) => Promise<void>;
+let callbackHandler: OAuthCallbackHandler | undefined;
+
+export function setOAuthCallbackHandler(fn: OAuthCallbackHandler | undefined): void {
+  callbackHandler = fn;
+}
+
+let server: http.Server | undefined;
+
+// The callback is reached by the identity provider's redirect, a cross-site
+// navigation by nature; the Host check still applies.
+const isCallback = (_method: string, path: string): boolean => path === '/3com/callback';
+
+async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const verdict = checkCaller(req, { port: oauthPort, isTopLevelRead: isCallback });
+  if (!verdict.ok) {
+    res.writeHead(403, { 'content-type': 'application/json' }).end(FORBIDDEN_BODY);
+    return;
+  }
+  const url = req.url ?? '/';
+  if (!url.includes('/3com/callback')) {
+    res.end();
+    return;
+  }
+  try {
+    const code = new URL(url, 'http://localhost').searchParams.get('code');
+    if (callbackHandler) await callbackHandler(code);
+  } catch (err) {
+    Log('error', 'OAuth callback failed, ' + (err as Error).message);
+  }
+  res.writeHead(301, { Location: `http://localhost:${httpPort()}/OAuthResult` }).end();
+}
+
+export function startOAuthListener(): Promise<void> {
+  if (server) return Promise.resolve();
+  return new Promise((resolve) => {
+    const s = http.createServer((req, res) => void onRequest(req, res));
+    s.once('error', (err) => {
+      Log('error', 'OAuth callback listener failed, ' + err.message);
+      resolve();
+    });
+    s.listen(oauthPort(), '127.0.0.1', () => {
+      server = s;
+      resolve();
+    });
+  });
+}

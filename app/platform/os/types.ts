@@ -1,0 +1,19 @@
+// What the service takes from the operating system, behind one interface so
+// that the Windows commands have a POSIX stand-in that runs here.
+export interface StartOptions {
+  cwd?: string;
+  /** Hide the program's window (Windows). */
+  hidden?: boolean;
+}
+
+export interface OsFacilities {
+  readonly name: 'windows' | 'posix';
+  /** The user's local application-data folder, or null when the platform has none. */
+  localAppDataFolder(): string | null;
+  /** The folder of the older layout that kept the installation GUID beside the user profile. */
+  legacyCorvaneFolder(): string;
+  /** The file name of a stand-alone program with this base name. */
+  executableName(base: string): string;
+  /** Starts a program with an argument list, detached, output ignored, not waited for. */
+  startDetached(file: string, args: string[], opts?: StartOptions): void;
+}

@@ -1,0 +1,20 @@
+import type { DesktopShell } from './types.js';
+import { HeadlessShell } from './headless.js';
+import { shellKind } from '../../libs/settings.js';
+
+export type { DesktopShell, ShellEvent, MessageBoxOptions, LoginItemSettings } from './types.js';
+export { HeadlessShell } from './headless.js';
+
+function createShell(): DesktopShell {
+  const kind = shellKind();
+  if (kind !== 'headless') console.error(`Desktop shell "${kind}" is not available here; using the headless shell`);
+  return new HeadlessShell();
+}
+
+/** The desktop shell of this process. */
+export const shell: DesktopShell = createShell();
+
+/** The headless shell, for tests and tools that read its journal. */
+export function headlessShell(): HeadlessShell | undefined {
+  return shell instanceof HeadlessShell ? shell : undefined;
+}

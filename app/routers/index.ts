@@ -1,0 +1,12 @@
+// The route table under `/api/`, mounted in this order.
+import { Router } from 'express';
+import { fileRouter } from './file.js';
+
+const table: [prefix: string, router: Router][] = [
+  ['/file', fileRouter],
+  // /user, /license, /brevant, /app3shape, /app, /cvapp, /log, /qr, /cms,
+  // /share and /common follow here as their handlers are built.
+];
+
+export const apiRouter = Router();
+for (const [prefix, router] of table) apiRouter.use(prefix, router);

@@ -1,0 +1,74 @@
+// The ordered start-up that runs when the desktop shell is ready. Each step
+// runs after the previous one has finished, unless it is marked not awaited;
+// a step answering "stop" ends the sequence.
+import { ServiceState } from './libs/state.js';
+import { Log } from './libs/log.js';
+import { shell } from './platform/shell/index.js';
+import {
+  checkArguments,
+  checkComConfig,
+  checkGUID,
+  checkINI,
+  setServerVersion,
+} from './libs/appInits.js';
+import { listenHttp, start_next } from './server.js';
+import path from 'node:path';
+
+export interface StartupStep {
+  name: string;
+  run: () => unknown;
+  /** Not awaited: the sequence goes on while it runs. */
+  background?: boolean;
+}
+
+/** What the start-up found out that later steps use. */
+export const startupContext: { changeEnv: boolean } = { changeEnv: false };
+
+const INSTALLED_EXECUTABLE = 'C:\\Ostrel\\Corvane\\Corvane.exe';
+
+export const STARTUP_STEPS: StartupStep[] = [
+  { name: 'log-initialize', run: () => Log('info', 'Initialize') },
+  { name: 'server-version', run: setServerVersion },
+  {
+    name: 'arguments',
+    run: async () => {
+      startupContext.changeEnv = (await checkArguments()).CHANGE_ENV === true;
+    },
+  },
+  { name: 'com-config', run: checkComConfig },
+  { name: 'guid', run: checkGUID },
+  { name: 'ini', run: checkINI },
+  { name: 'kill-apps-flag', run: () => (ServiceState.killAppsWhenQuitApp = true) },
+  { name: 'http-listen', run: listenHttp },
+  { name: 'log-update', run: () => Log('info', 'Update Corvane Server') },
+  { name: 'app-user-model-id', run: () => shell.setAppUserModelId('Corvane') },
+  {
+    name: 'login-item',
+    run: () => {
+      const exe = shell.executablePath();
+      if (path.win32.normalize(exe).toLowerCase() !== INSTALLED_EXECUTABLE.toLowerCase()) {
+        shell.setLoginItemSettings({ openAtLogin: false, path: exe });
+      }
+    },
+  },
+  { name: 'routes', run: start_next },
+];
+
+export async function runStartup(steps: StartupStep[] = STARTUP_STEPS): Promise<void> {
+  for (const step of steps) {
+    try {
+      if (step.background) {
+        void Promise.resolve()
+          .then(step.run)
+          .catch((err) => Log('error', `Start-up step ${step.name} failed, ${(err as Error)?.message ?? err}`));
+        continue;
+      }
+      const result = await step.run();
+      if (result === 'stop') return;
+    } catch (err) {
+      Log('error', `Start-up step ${step.name} failed, ${(err as Error)?.message ?? err}`);
+      console.error(`Start-up step ${step.name} failed:`, err);
+      if (step.name === 'http-listen') throw err;
+    }
+  }
+}

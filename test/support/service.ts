@@ -1,0 +1,139 @@
+// Starts the real service as a child process on a temporary install root with
+// ephemeral ports, the stub cloud and the headless shell.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './ports.js';
+import { tmpDir } from './tmp.js';
+import { TEST_DEPLOYMENT } from './deployment.js';
+import { StubCloud } from './stubCloud.js';
+
+// The service's working folder is its install root, so the loader is named by URL.
+export const TSX_LOADER = import.meta.resolve('tsx');
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServiceOptions {
+  /** Files to place below the install root before start (relative path to content). */
+  files?: Record<string, string | Buffer>;
+  env?: Record<string, string | undefined>;
+  args?: string[];
+  /** A stub cloud to use; one is started (and stopped) otherwise. */
+  cloud?: StubCloud;
+  deployment?: Record<string, unknown>;
+  /** Wait until the routes answer (default true). */
+  waitReady?: boolean;
+  root?: string;
+}
+
+export interface RunningService {
+  root: string;
+  httpPort: number;
+  socketPort: number;
+  oauthPort: number;
+  url: string;
+  cloud: StubCloud;
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  /** GET or POST with the loopback Host header (fetch sets it). */
+  fetch: (p: string, init?: RequestInit) => Promise<Response>;
+  /** SIGTERM and wait for the exit code. */
+  stop: () => Promise<number | null>;
+  /** Stop (if running) and remove the install root and the stub cloud. */
+  dispose: () => Promise<void>;
+  /** The headless shell's journal lines so far. */
+  journal: () => Record<string, unknown>[];
+  readFile: (rel: string) => string;
+}
+
+export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
+  const tmp = opts.root ? { dir: opts.root, cleanup: () => fs.rmSync(opts.root!, { recursive: true, force: true }) } : tmpDir();
+  const root = tmp.dir;
+  for (const [rel, content] of Object.entries(opts.files ?? {})) {
+    const full = path.join(root, rel);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, content);
+  }
+  if (!fs.existsSync(path.join(root, 'deployment.json'))) {
+    fs.writeFileSync(path.join(root, 'deployment.json'), JSON.stringify(opts.deployment ?? TEST_DEPLOYMENT));
+  }
+  const ownCloud = !opts.cloud;
+  const cloud = opts.cloud ?? (await new StubCloud().start());
+  const [httpPort, socketPort, oauthPort] = [await freePort(), await freePort(), await freePort()];
+  let out = '';
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(PROJECT_ROOT, 'app', 'index.ts'), ...(opts.args ?? [])], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NODE_ENV: undefined,
+      LOCALAPPDATA: undefined,
+      CORVANE_ROOT: root,
+      CORVANE_HTTP_PORT: String(httpPort),
+      CORVANE_SOCKET_PORT: String(socketPort),
+      CORVANE_OAUTH_PORT: String(oauthPort),
+      CORVANE_CLOUD_URL: cloud.url,
+      CORVANE_SHELL: 'headless',
+      CORVANE_DEPLOYMENT: path.join(root, 'deployment.json'),
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let running = true;
+  void exited.then(() => (running = false));
+  const url = `http://127.0.0.1:${httpPort}`;
+  const svc: RunningService = {
+    root,
+    httpPort,
+    socketPort,
+    oauthPort,
+    url,
+    cloud,
+    child,
+    output: () => out,
+    exited,
+    fetch: (p, init) => fetch(url + p, init),
+    stop: async () => {
+      if (running) child.kill('SIGTERM');
+      return exited;
+    },
+    dispose: async () => {
+      if (running) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      if (ownCloud) await cloud.stop();
+      tmp.cleanup();
+    },
+    journal: () => {
+      const file = path.join(root, 'log', 'shell.jsonl');
+      if (!fs.existsSync(file)) return [];
+      return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    },
+    readFile: (rel) => fs.readFileSync(path.join(root, rel), 'utf8'),
+  };
+  if (opts.waitReady !== false) await waitReady(svc);
+  return svc;
+}
+
+/** Resolves once the routes answer the ping. */
+export async function waitReady(svc: RunningService, timeoutMs = 20000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let exitedEarly = false;
+  void svc.exited.then(() => (exitedEarly = true));
+  while (Date.now() < end) {
+    if (exitedEarly) throw new Error('service exited during start:\n' + svc.output());
+    try {
+      const res = await svc.fetch('/api/file/ping');
+      if (res.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('service did not become ready:\n' + svc.output());
+}
