@@ -1,0 +1,45 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { isDnsLabel, isPlainName, isStrictlyInside, resolveInside } from '../../app/libs/safePath.js';
+
+const root = path.resolve('/srv/root');
+
+describe('resolveInside', () => {
+  const cases: [string, string | null, boolean?][] = [
+    ['case/a.txt', path.join(root, 'case', 'a.txt')],
+    ['/case/a.txt', path.join(root, 'case', 'a.txt')],
+    ['case%20one/a.txt', path.join(root, 'case one', 'a.txt')],
+    ['case/', path.join(root, 'case')],
+    ['', null],
+    ['.', null],
+    ['a/../../etc', null],
+    ['%2e%2e/x', null],
+    ['a/./b', null],
+    ['a//b', null],
+    ['//server/share', null],
+    ['C:/Windows', null],
+    ['a\u0000b', null],
+    ['%E0%A4%A', null],
+    ['a\\..\\..\\x', null],
+  ];
+  for (const [rel, expected] of cases) it(JSON.stringify(rel), () => assert.equal(resolveInside(root, rel), expected));
+
+  it('can take the text as it stands', () => {
+    assert.equal(resolveInside(root, '/a%20b?x=1', { decode: false }), path.join(root, 'a%20b?x=1'));
+    assert.equal(resolveInside(root, '/%2e%2e/x', { decode: false }), path.join(root, '%2e%2e', 'x'));
+  });
+});
+
+describe('names', () => {
+  const plain: [unknown, boolean][] = [['app-1.2_x', true], ['.', false], ['..', false], ['a/b', false], ['', false], ['ä', false], [3, false]];
+  for (const [v, ok] of plain) it(`isPlainName ${JSON.stringify(v)}`, () => assert.equal(isPlainName(v), ok));
+  const labels: [unknown, boolean][] = [['solmere', true], ['ap-east-1', true], ['-x', false], ['a.b', false], ['x'.repeat(64), false], ['', false]];
+  for (const [v, ok] of labels) it(`isDnsLabel ${JSON.stringify(v)}`, () => assert.equal(isDnsLabel(v), ok));
+  it('isStrictlyInside compares by segments', () => {
+    assert.equal(isStrictlyInside('/data/Case1', '/data/Case10/x'), false);
+    assert.equal(isStrictlyInside('/data/Case1', '/data/Case1/x'), true);
+    assert.equal(isStrictlyInside('/data/Case1', '/data/Case1'), false);
+    assert.equal(isStrictlyInside('/data', '/data/..x'), true);
+  });
+});
