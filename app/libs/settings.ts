@@ -76,6 +76,14 @@ export interface Deployment {
   editionDomainPattern?: string;
   dataBuckets?: { production?: string; development?: string };
   webOrigins?: { production?: string; development?: string; others?: string[] };
+  /** Sign-in pool tables: table name to region to row (`arn`, `cogPoolId`, `cogId`, `poolId`, `appId`). */
+  cognito?: Partial<Record<'COGNITO' | 'DEV_COGNITO' | 'COGNITO_SOLMERE' | 'COGNITO_DEMO', Record<string, unknown>>>;
+  /** Base URL of the platform's log collector (records go to `<url>/log/up`). */
+  logCollectorUrl?: string;
+  /** Base URL of the public translation store. */
+  translationStoreUrl?: string;
+  /** Base address of the China edition's data API (requests go to `<address>p`). */
+  chinaDataApiUrl?: string;
   [key: string]: unknown;
 }
 

@@ -1,4 +1,19 @@
 // The deployment settings the tests run with (reserved `.example` names).
+
+/** A pool row of the test deployment; `tag` tells the tables apart. */
+export function testPoolRow(region: string, tag: string): Record<string, string> {
+  const poolId = `${region}_${tag}00000`.slice(0, region.length + 10);
+  return {
+    arn: `arn:aws:cognito-idp:${region}:000000000000:userpool/${poolId}`,
+    cogPoolId: `${region}:00000000-0000-4000-8000-000000000000`,
+    cogId: `cognito-idp.${region}.amazonaws.com/${poolId}`,
+    poolId,
+    appId: `${tag}0000000000000000000000`.slice(0, 25).toLowerCase(),
+  };
+}
+
+const rows = (tag: string, regions: string[]) => Object.fromEntries(regions.map((r) => [r, testPoolRow(r, tag)]));
+
 export const TEST_DEPLOYMENT = {
   domains: { PROD: 'corvane.example', DEV: 'dev-corvane.example', CN: 'corvane-cn.example' },
   editionDomainPattern: '{key}.corvane-partner.example',
@@ -9,4 +24,13 @@ export const TEST_DEPLOYMENT = {
     others: ['https://solmere.corvane-partner.example'],
   },
   chinaCorvaneAppId: '0123456789abcdef01234567',
+  cognito: {
+    COGNITO: rows('PROD', ['ap-northeast-2', 'us-east-1', 'eu-west-1']),
+    DEV_COGNITO: rows('DEV', ['ap-northeast-2']),
+    COGNITO_SOLMERE: rows('SOLM', ['ap-northeast-2', 'us-east-1']),
+    COGNITO_DEMO: rows('DEMO', ['ap-northeast-2']),
+  },
+  logCollectorUrl: 'https://log.corvane.example',
+  translationStoreUrl: 'https://static.corvane.example',
+  chinaDataApiUrl: 'https://data.corvane-cn.example/',
 };
