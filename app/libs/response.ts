@@ -1,5 +1,6 @@
 // The response envelope of every local HTTP handler.
 import type { Request, Response } from 'express';
+import { SendErrLog } from './cloudLog.js';
 
 export interface SuccessEnvelope<T = unknown> {
   status: 'success';
@@ -14,9 +15,10 @@ export interface FailureEnvelope {
 }
 
 type ErrorReporter = (record: { code: string; error: unknown }) => unknown;
-let errorReporter: ErrorReporter | undefined;
+// Failures go to the cloud error log unless a reporter is set in its place.
+let errorReporter: ErrorReporter | undefined = (record) => SendErrLog(record);
 
-/** The cloud error log registers itself here, so the envelope needs no cloud code. */
+/** Replaces where failure records go (tests); undefined reports nothing. */
 export function setErrorReporter(fn: ErrorReporter | undefined): void {
   errorReporter = fn;
 }

@@ -1,11 +1,13 @@
 // The route table under `/api/`, mounted in this order.
 import { Router } from 'express';
 import { fileRouter } from './file.js';
+import { logRouter } from './log.js';
 
 const table: [prefix: string, router: Router][] = [
   ['/file', fileRouter],
-  // /user, /license, /brevant, /app3shape, /app, /cvapp, /log, /qr, /cms,
-  // /share and /common follow here as their handlers are built.
+  // /user, /license, /brevant, /app3shape, /app and /cvapp go here, before /log.
+  ['/log', logRouter],
+  // /qr, /cms, /share and /common follow here as their handlers are built.
 ];
 
 export const apiRouter = Router();
