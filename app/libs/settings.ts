@@ -84,6 +84,12 @@ export interface Deployment {
   translationStoreUrl?: string;
   /** Base address of the China edition's data API (requests go to `<address>p`). */
   chinaDataApiUrl?: string;
+  /** Public JSON Web Key (RSA, RS256) of the identity provider that signs the platform's ID tokens. */
+  idTokenJwk?: Record<string, unknown>;
+  /** Service access code that admits a caller without a user token; empty or unset: off. */
+  serviceAccessCode?: string;
+  /** Signing secret (HS256) of the dormant service's login tokens; unset: that login issues none. */
+  loginTokenSecret?: string;
   [key: string]: unknown;
 }
 

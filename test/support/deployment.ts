@@ -1,4 +1,5 @@
 // The deployment settings the tests run with (reserved `.example` names).
+import { testIdTokenJwk } from './idToken.js';
 
 /** A pool row of the test deployment; `tag` tells the tables apart. */
 export function testPoolRow(region: string, tag: string): Record<string, string> {
@@ -33,4 +34,10 @@ export const TEST_DEPLOYMENT = {
   logCollectorUrl: 'https://log.corvane.example',
   translationStoreUrl: 'https://static.corvane.example',
   chinaDataApiUrl: 'https://data.corvane-cn.example/',
+  // Made on first use (an RSA key pair per test process).
+  get idTokenJwk(): Record<string, unknown> {
+    return testIdTokenJwk();
+  },
+  serviceAccessCode: 'TESTACCESSCODEXYZ',
+  loginTokenSecret: 'test-secret-14',
 };
