@@ -1,0 +1,163 @@
+// One-day cache files under `<root>data` and the remote application
+// configuration (a key-to-text object in the environment's data bucket) with
+// a one-day cache of its own. Failures here only print: callers go on with
+// their defaults.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ServiceState } from './state.js';
+import { writeFileAtomic } from './atomicFile.js';
+import { isPlainName } from './safePath.js';
+import { GetDataBucket } from './endpoints.js';
+import { reduceHttpError, requestJSON } from './httpClient.js';
+
+const DAY_MS = 86_400_000;
+const CONFIG_KEY = 'ostrelrnd/applications/Kestor/applicationConfig.json';
+const STORAGE_REGION = 'ap-northeast-2';
+
+export const dataFolder = (): string => path.join(ServiceState.rootpath, 'data');
+export const cvConfigPath = (): string => path.join(dataFolder(), 'cvconfigSet.json');
+
+function entryPaths(name: unknown): { doc: string; expiry: string } {
+  if (!isPlainName(name)) throw new Error(`Cache name ${JSON.stringify(name)} is not a plain name`);
+  const doc = path.join(dataFolder(), name);
+  return { doc, expiry: doc + '.cache' };
+}
+
+/** The cached document, or null when it is missing, expired or unreadable. */
+export function get(name: string): unknown {
+  try {
+    const { doc, expiry } = entryPaths(name);
+    if (!fs.existsSync(doc) || !fs.existsSync(expiry)) return null;
+    const text = fs.readFileSync(expiry, 'utf8').trim();
+    // An expiry that is not a number counts as passed.
+    const until = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!Number.isFinite(until) || until < Date.now()) return null;
+    return JSON.parse(fs.readFileSync(doc, 'utf8'));
+  } catch (err) {
+    console.error('cache get', (err as Error).message);
+    return null;
+  }
+}
+
+/** Writes the document, then its expiry: the same local time one calendar day later. */
+export function put(name: string, value: unknown): void {
+  try {
+    const { doc, expiry } = entryPaths(name);
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new Error(`Cache ${name}: the value has no JSON form`);
+    fs.mkdirSync(dataFolder(), { recursive: true });
+    writeFileAtomic(doc, text);
+    const until = new Date();
+    until.setDate(until.getDate() + 1);
+    writeFileAtomic(expiry, String(until.getTime()));
+  } catch (err) {
+    console.error('cache put', (err as Error).message);
+  }
+}
+
+// ---- remote application configuration ----
+
+export interface CvConfigRecord {
+  env?: string;
+  ttl?: number;
+  data?: Record<string, unknown>;
+}
+
+let cvConfig: CvConfigRecord = {};
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Forgets the in-memory record, as a new process would (tests). */
+export function forgetCvConfig(): void {
+  cvConfig = {};
+}
+
+/** `cvconfigSet.json` as a record; undefined when it is missing or cannot be used. */
+function readCvConfigFile(): CvConfigRecord | undefined {
+  const file = cvConfigPath();
+  if (!fs.existsSync(file)) return undefined;
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!isObject(value)) throw new Error('cvconfigSet.json does not hold an object');
+    return value as CvConfigRecord;
+  } catch (err) {
+    // Unreadable counts as missing: the configuration is fetched again.
+    console.error('cvconfigSet.json', (err as Error).message);
+    return undefined;
+  }
+}
+
+/** The public address of the configuration object in the environment's data bucket. */
+export function cvConfigUrl(): string {
+  return `https://${GetDataBucket()}.s3.${STORAGE_REGION}.amazonaws.com/${CONFIG_KEY}`;
+}
+
+/** Fetches the configuration now and stores it; the new record, or {} when the fetch failed. */
+export async function CheckCvConfig(): Promise<CvConfigRecord | Record<string, never>> {
+  try {
+    const body = await requestJSON(cvConfigUrl(), { timeoutMs: 30000 });
+    if (body !== '' && !isObject(body)) throw new Error('the configuration is not a JSON object');
+    const record: CvConfigRecord = { env: process.env.NODE_ENV, ttl: Date.now() + DAY_MS, data: isObject(body) ? body : {} };
+    cvConfig = record;
+    fs.mkdirSync(dataFolder(), { recursive: true });
+    writeFileAtomic(cvConfigPath(), JSON.stringify({ env: record.env, ttl: record.ttl, data: record.data }));
+    return record;
+  } catch (err) {
+    const r = reduceHttpError(err);
+    console.error('CheckCvConfig', r.body !== undefined && r.body !== '' ? r.body : r.message);
+    return {};
+  }
+}
+
+/** The text under `key` of the remote configuration; null when there is none. */
+export async function GetCvConfig(key: unknown): Promise<string | null> {
+  try {
+    if (typeof key !== 'string' || key === '') return null;
+    if (!cvConfig.ttl) {
+      const stored = readCvConfigFile();
+      if (stored) cvConfig = stored;
+    }
+    if (!cvConfig.ttl || cvConfig.ttl < Date.now() || cvConfig.env !== process.env.NODE_ENV) await CheckCvConfig();
+    const value = cvConfig.data?.[key];
+    return typeof value === 'string' ? value : null;
+  } catch (err) {
+    console.error('GetCvConfig', (err as Error).message);
+    return null;
+  }
+}
+
+/** The reset of logout and exit: partner token, cache expiries, configuration freshness. Never fails. */
+export async function ResetExtraSettings(): Promise<void> {
+  try {
+    const folder = dataFolder();
+    try {
+      fs.rmSync(path.join(folder, 'lunvar.tk'), { force: true });
+    } catch (err) {
+      console.error('ResetExtraSettings', (err as Error).message);
+    }
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(folder);
+    } catch (err) {
+      console.error('ResetExtraSettings', (err as Error).message);
+    }
+    for (const name of names) {
+      if (!name.endsWith('.cache')) continue;
+      try {
+        fs.rmSync(path.join(folder, name));
+      } catch (err) {
+        console.error('ResetExtraSettings', (err as Error).message);
+      }
+    }
+    const stored = readCvConfigFile();
+    if (stored) {
+      stored.ttl = Date.now();
+      writeFileAtomic(cvConfigPath(), JSON.stringify(stored));
+    }
+  } catch (err) {
+    console.error('ResetExtraSettings', (err as Error).message);
+  }
+}
+
+// Published for the handlers that installed apps contribute.
+ServiceState.GetCvConfig = GetCvConfig;
