@@ -1,0 +1,232 @@
+// The transfer managers: run a list of sync objects under the ordered limiter
+// and share one cancellation, which the monitor's `abort` triggers.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { S3Client } from '@aws-sdk/client-s3';
+import { DEFAULT_MAX_CONCURRENT_TRANSFERS, DEFAULT_PART_SIZE } from './constants.js';
+import { mapLimitOrdered } from './limiter.js';
+import type { TransferMonitor, UploadTotals } from './monitor.js';
+import { BucketObject, LocalObject, cancelledError, type CommandInput, type MultipartUpload, type TransferContext } from './syncObjects.js';
+
+export interface TransferManagerOptions<T> {
+  client: S3Client;
+  objects: T[];
+  monitor?: TransferMonitor;
+  commandInput?: CommandInput;
+  maxConcurrentTransfers?: number;
+}
+
+export class TransferManager<T extends { size: number }> {
+  client: S3Client;
+  commandInput?: CommandInput;
+  maxConcurrentTransfers: number;
+  objects: T[];
+  monitor?: TransferMonitor;
+  protected readonly controller = new AbortController();
+  private readonly onAbort = (): void => this.abort();
+
+  constructor(opts: TransferManagerOptions<T>) {
+    this.client = opts.client;
+    this.commandInput = opts.commandInput;
+    this.maxConcurrentTransfers = opts.maxConcurrentTransfers ?? DEFAULT_MAX_CONCURRENT_TRANSFERS;
+    this.objects = opts.objects;
+    this.monitor = opts.monitor;
+    if (this.monitor) {
+      const size = this.objects.reduce((sum, o) => sum + o.size, 0);
+      this.monitor.emit('metadata', size, this.objects.length);
+      this.monitor.on('abort', this.onAbort);
+      if (this.monitor.aborted) this.abort();
+    }
+  }
+
+  /** Cancels the running requests; queued transfers fail as they start. */
+  abort(): void {
+    if (!this.controller.signal.aborted) this.controller.abort(cancelledError());
+  }
+
+  protected get context(): TransferContext {
+    return { client: this.client, signal: this.controller.signal, commandInput: this.commandInput, monitor: this.monitor };
+  }
+
+  /** Stops listening to the monitor; a manager lives for one `done`. */
+  protected release(): void {
+    this.monitor?.off('abort', this.onAbort);
+  }
+}
+
+export interface UploadManagerOptions extends TransferManagerOptions<LocalObject> {
+  bucket: string;
+  partSize?: number;
+  /** Number and bytes of the whole local listing, sent as `end` after the last upload. */
+  uploadTotals?: UploadTotals;
+}
+
+/** A promise whose rejection is never reported as unhandled (its waiters handle it). */
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+export class UploadManager extends TransferManager<LocalObject> {
+  bucket: string;
+  partSize: number;
+  uploadTotals?: UploadTotals;
+
+  constructor(opts: UploadManagerOptions) {
+    super(opts);
+    this.bucket = opts.bucket;
+    this.partSize = opts.partSize ?? DEFAULT_PART_SIZE;
+    this.uploadTotals = opts.uploadTotals;
+  }
+
+  async done(): Promise<void> {
+    const ctx = this.context;
+    const ops: (() => Promise<unknown>)[] = [];
+    // Multipart uploads started and not completed: taken back in storage when the upload fails.
+    const open = new Set<MultipartUpload>();
+    for (const obj of this.objects) {
+      if (obj.size <= this.partSize) {
+        ops.push(() => obj.uploadObject(this.bucket, ctx));
+        continue;
+      }
+      const started = deferred<MultipartUpload>();
+      const parts: Promise<{ eTag: string; partNumber: number }>[] = [];
+      ops.push(async () => {
+        try {
+          const upload = await obj.createMultipartUpload(this.bucket, ctx);
+          open.add(upload);
+          started.resolve(upload);
+        } catch (err) {
+          started.reject(err);
+          throw err;
+        }
+      });
+      obj.getPartOffsets(this.partSize).forEach((range, i) => {
+        const part = deferred<{ eTag: string; partNumber: number }>();
+        parts.push(part.promise);
+        ops.push(async () => {
+          try {
+            const upload = await started.promise;
+            const result = await obj.uploadPart(upload, i + 1, range, ctx);
+            part.resolve(result);
+            return result;
+          } catch (err) {
+            part.reject(err);
+            throw err;
+          }
+        });
+      });
+      ops.push(async () => {
+        const upload = await started.promise;
+        const done = await Promise.all(parts);
+        await obj.completeMultipartUpload(upload, done, ctx);
+        open.delete(upload);
+      });
+    }
+    try {
+      await mapLimitOrdered(ops, this.maxConcurrentTransfers, (op) => op());
+    } catch (err) {
+      await Promise.all(
+        [...open].map((u) =>
+          LocalObject.abortMultipartUpload(u, this.client).catch((abortErr: unknown) => {
+            console.error(`Could not abort the multipart upload of ${u.key}:`, (abortErr as Error).message);
+          }),
+        ),
+      );
+      throw err;
+    } finally {
+      this.release();
+    }
+    if (this.monitor && this.uploadTotals) this.monitor.emit('end', this.uploadTotals.count, this.uploadTotals.size);
+  }
+}
+
+export interface DownloadManagerOptions extends TransferManagerOptions<BucketObject> {
+  localDir: string;
+  /** The checked local path of each object. */
+  files: Map<BucketObject, string>;
+  /** Whether two names that differ only in letter case are one file in `localDir`. */
+  caseInsensitive?: boolean;
+}
+
+export class DownloadManager extends TransferManager<BucketObject> {
+  localDir: string;
+  private readonly files: Map<BucketObject, string>;
+  private readonly caseInsensitive: boolean;
+
+  constructor(opts: DownloadManagerOptions) {
+    super(opts);
+    this.localDir = opts.localDir;
+    this.files = opts.files;
+    this.caseInsensitive = opts.caseInsensitive ?? false;
+  }
+
+  async done(): Promise<void> {
+    const ctx = this.context;
+    // Objects that land on one file run one after the other, in list order.
+    const lastOnFile = new Map<string, Promise<unknown>>();
+    try {
+      await mapLimitOrdered(this.objects, this.maxConcurrentTransfers, (obj) => {
+        const file = this.files.get(obj);
+        if (!file) return Promise.reject(new Error(`No local path for ${obj.key}`));
+        const lockKey = this.caseInsensitive ? file.toLowerCase() : file;
+        const before = lastOnFile.get(lockKey);
+        const run = (before ? before.catch(() => undefined) : Promise.resolve()).then(() => obj.download(file, ctx));
+        lastOnFile.set(lockKey, run);
+        return run;
+      });
+    } finally {
+      this.release();
+    }
+  }
+}
+
+export interface CopyManagerOptions extends TransferManagerOptions<BucketObject> {
+  targetBucket: string;
+}
+
+export class CopyManager extends TransferManager<BucketObject> {
+  targetBucket: string;
+
+  constructor(opts: CopyManagerOptions) {
+    super(opts);
+    this.targetBucket = opts.targetBucket;
+  }
+
+  async done(): Promise<void> {
+    const ctx = this.context;
+    try {
+      await mapLimitOrdered(this.objects, this.maxConcurrentTransfers, (obj) => obj.copy(this.targetBucket, obj.id, ctx));
+    } finally {
+      this.release();
+    }
+  }
+}
+
+/**
+ * Whether names that differ only in letter case reach one file in `dir`
+ * (Windows and macOS by default): probed with a small file, not guessed.
+ */
+export async function isCaseInsensitiveDir(dir: string): Promise<boolean> {
+  const probe = path.join(dir, `.casetest-${crypto.randomBytes(6).toString('hex')}-a`);
+  try {
+    await fs.promises.writeFile(probe, '', { flag: 'wx' });
+  } catch {
+    return process.platform === 'win32' || process.platform === 'darwin';
+  }
+  try {
+    await fs.promises.access(probe.slice(0, -1) + 'A');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await fs.promises.rm(probe, { force: true }).catch(() => undefined);
+  }
+}

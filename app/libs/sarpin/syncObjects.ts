@@ -1,0 +1,322 @@
+// One listed object each: a storage object or a local file, with the filter
+// and relocation rules and the requests that move it.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { once } from 'node:events';
+import { Transform, pipeline as pipeStreams, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  type S3Client,
+  GetObjectCommand,
+  CopyObjectCommand,
+  PutObjectCommand,
+  CreateMultipartUploadCommand,
+  UploadPartCommand,
+  CompleteMultipartUploadCommand,
+  AbortMultipartUploadCommand,
+  type CompletedPart,
+} from '@aws-sdk/client-s3';
+import { DOWNLOAD_TEMP_SUFFIX } from './constants.js';
+import type { TransferMonitor } from './monitor.js';
+
+/** Removes `exclude`d ids, and takes back those a later `include` names. */
+export interface Filter {
+  exclude?: (id: string) => boolean;
+  include?: (id: string) => boolean;
+}
+
+/** Key prefixes without trailing "/": ids below `from` move below `to`. */
+export type Relocation = readonly [from: string, to: string];
+
+/** Extra request fields; a function value is called with the base fields. */
+export type CommandInput = Record<string, unknown>;
+
+/** What a transfer needs beside its object. */
+export interface TransferContext {
+  client: S3Client;
+  signal?: AbortSignal;
+  commandInput?: CommandInput;
+  monitor?: TransferMonitor;
+}
+
+/** The base fields with `commandInput` laid over them. */
+export function mergeInput<T extends Record<string, unknown>>(base: T, commandInput?: CommandInput, omit: readonly string[] = []): T {
+  if (!commandInput) return { ...base };
+  const out: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(commandInput)) {
+    if (omit.includes(key)) continue;
+    out[key] = typeof value === 'function' ? (value as (b: T) => unknown)(base) : value;
+  }
+  return out as T;
+}
+
+/** The copy source "<bucket>/<key>", each segment URI-encoded (so "+", "?", "#", "%" survive). */
+export function encodeCopySource(bucket: string, key: string): string {
+  return [bucket, ...key.split('/')].map((s) => encodeURIComponent(s)).join('/');
+}
+
+export function cancelledError(): Error {
+  const err = new Error('Transfer cancelled');
+  err.name = 'AbortError';
+  return err;
+}
+
+function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw cancelledError();
+}
+
+export class SyncObject {
+  id: string;
+  size = 0;
+  lastModified = 0;
+  excluded = false;
+
+  constructor(id: string) {
+    this.id = id;
+  }
+
+  /** The name the difference rule reads: the storage key, or the relative path of a file. */
+  get name(): string {
+    return this.id;
+  }
+
+  isIncluded(): boolean {
+    return !this.excluded;
+  }
+
+  relocate(from: string, to: string): void {
+    if (from === '' && to !== '') {
+      this.id = `${to}/${this.id}`;
+      return;
+    }
+    if (from === '' || !this.id.startsWith(from + '/')) return;
+    this.id = to === '' ? this.id.slice(from.length + 1) : to + this.id.slice(from.length);
+  }
+
+  applyFilters(filters: readonly Filter[] = []): void {
+    for (const filter of filters) {
+      if (!this.excluded && filter.exclude) this.excluded = Boolean(filter.exclude(this.id));
+      if (this.excluded && filter.include) this.excluded = !filter.include(this.id);
+    }
+  }
+
+  applyRelocations(relocations: readonly Relocation[] = []): void {
+    for (const [from, to] of relocations) this.relocate(from, to);
+  }
+}
+
+/** Counts the bytes that pass and fails when their sum is not the expected one. */
+class CountingStream extends Transform {
+  private seen = 0;
+  constructor(
+    private readonly expected: number | undefined,
+    private readonly onBytes: (n: number) => void,
+    highWaterMark?: number,
+  ) {
+    super(highWaterMark ? { highWaterMark } : {});
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.expected !== undefined && this.seen > this.expected) {
+      cb(new Error(`More bytes than the expected ${this.expected}`));
+      return;
+    }
+    this.onBytes(chunk.length);
+    cb(null, chunk);
+  }
+  override _flush(cb: TransformCallback): void {
+    if (this.expected !== undefined && this.seen !== this.expected) cb(new Error(`Got ${this.seen} bytes, expected ${this.expected}`));
+    else cb();
+  }
+  get bytes(): number {
+    return this.seen;
+  }
+}
+
+/** A temporary name beside `file`, which the local listing never reports. */
+export function downloadTempPath(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}${DOWNLOAD_TEMP_SUFFIX}`);
+}
+
+export class BucketObject extends SyncObject {
+  bucket: string;
+  key: string;
+  ETag: string;
+
+  constructor(fields: { bucket: string; key: string; size?: number; lastModified?: number; ETag?: string }) {
+    super(fields.key);
+    this.bucket = fields.bucket;
+    this.key = fields.key;
+    this.size = fields.size ?? 0;
+    this.lastModified = fields.lastModified ?? 0;
+    this.ETag = fields.ETag ?? '';
+  }
+
+  override get name(): string {
+    return this.key;
+  }
+
+  /**
+   * Writes the object to `file` through a temporary file beside it, renamed
+   * only after the whole body arrived with the expected length; on any
+   * failure the temporary file is removed and an older `file` stays as it was.
+   * The file's modification time becomes the object's, so a later upload of
+   * the folder does not take it for a local edit.
+   */
+  async download(file: string, ctx: TransferContext): Promise<void> {
+    throwIfAborted(ctx.signal);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    const input = mergeInput({ Bucket: this.bucket, Key: this.key } as Record<string, unknown>, ctx.commandInput);
+    const res = await ctx.client.send(new GetObjectCommand(input as never), { abortSignal: ctx.signal });
+    const body = res.Body as Readable | undefined;
+    if (!body) throw new Error(`No body for ${this.key}`);
+    const expected = typeof res.ContentLength === 'number' ? res.ContentLength : this.size;
+    const tmp = downloadTempPath(file);
+    try {
+      const counter = new CountingStream(expected, (n) => ctx.monitor?.emit('size', n));
+      const out = fs.createWriteStream(tmp, { flags: 'wx' });
+      try {
+        await pipeline(body, counter, out, { signal: ctx.signal });
+      } finally {
+        // The file must be closed before it is renamed (Windows refuses to move an open file).
+        if (!out.closed) await once(out, 'close').catch(() => undefined);
+      }
+      const modified = res.LastModified instanceof Date ? res.LastModified.getTime() : this.lastModified;
+      if (modified > 0) await fs.promises.utimes(tmp, new Date(), new Date(modified));
+      await fs.promises.rename(tmp, file);
+    } catch (err) {
+      body.destroy?.();
+      await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    ctx.monitor?.emit('object');
+  }
+
+  /** Copies the object to `targetKey` of `targetBucket`; counts only after storage confirmed it. */
+  async copy(targetBucket: string, targetKey: string, ctx: TransferContext): Promise<void> {
+    throwIfAborted(ctx.signal);
+    const input = mergeInput(
+      { Bucket: targetBucket, Key: targetKey, CopySource: encodeCopySource(this.bucket, this.key) } as Record<string, unknown>,
+      ctx.commandInput,
+    );
+    await ctx.client.send(new CopyObjectCommand(input as never), { abortSignal: ctx.signal });
+    ctx.monitor?.emit('size', this.size);
+    ctx.monitor?.emit('object');
+  }
+}
+
+/** A started multipart upload, for the parts and the completion to wait on. */
+export interface MultipartUpload {
+  bucket: string;
+  key: string;
+  uploadId: string;
+}
+
+export class LocalObject extends SyncObject {
+  path: string;
+  /** Path relative to the listed folder, "/" as separator (the id before any relocation). */
+  relativePath: string;
+  ETag: string;
+
+  constructor(fields: { id: string; path: string; size?: number; lastModified?: number }) {
+    super(fields.id);
+    this.relativePath = fields.id;
+    this.path = fields.path;
+    this.size = fields.size ?? 0;
+    this.lastModified = fields.lastModified ?? 0;
+    this.ETag = path.basename(fields.path);
+  }
+
+  override get name(): string {
+    return this.relativePath;
+  }
+
+  async getSize(): Promise<number> {
+    return (await fs.promises.stat(this.path)).size;
+  }
+
+  /** Reports every chunk read as `size`, and fails when the file holds another count of bytes than announced. */
+  static decorateUploadStream(stream: Readable, expected: number, monitor?: TransferMonitor): Readable {
+    const counter = new CountingStream(expected, (n) => monitor?.emit('size', n));
+    // Either side failing destroys both; the request that reads the counter fails with it.
+    return pipeStreams(stream, counter, () => undefined);
+  }
+
+  private readRange(start: number, end: number, ctx: TransferContext): Readable {
+    const length = end - start + 1;
+    const file = fs.createReadStream(this.path, { start, end, highWaterMark: 256 * 1024 });
+    return LocalObject.decorateUploadStream(file, length, ctx.monitor);
+  }
+
+  /** One PutObject of the whole file; counts only after storage confirmed it. */
+  async uploadObject(bucket: string, ctx: TransferContext): Promise<void> {
+    throwIfAborted(ctx.signal);
+    const body = this.size > 0 ? this.readRange(0, this.size - 1, ctx) : Buffer.alloc(0);
+    const input = mergeInput({ Bucket: bucket, Key: this.id, Body: body, ContentLength: this.size } as Record<string, unknown>, ctx.commandInput);
+    try {
+      await ctx.client.send(new PutObjectCommand(input as never), { abortSignal: ctx.signal });
+    } finally {
+      if (!Buffer.isBuffer(body)) (body as Readable).destroy();
+    }
+    ctx.monitor?.emit('object');
+  }
+
+  /** Inclusive byte ranges of the parts, in part-number order. */
+  getPartOffsets(partSize: number): { start: number; end: number }[] {
+    const parts: { start: number; end: number }[] = [];
+    for (let start = 0; start < this.size; start += partSize) {
+      parts.push({ start, end: Math.min(start + partSize - 1, this.size - 1) });
+    }
+    return parts;
+  }
+
+  async createMultipartUpload(bucket: string, ctx: TransferContext): Promise<MultipartUpload> {
+    throwIfAborted(ctx.signal);
+    const input = mergeInput({ Bucket: bucket, Key: this.id } as Record<string, unknown>, ctx.commandInput, ['Body', 'ContentLength']);
+    const res = await ctx.client.send(new CreateMultipartUploadCommand(input as never));
+    if (!res.UploadId) throw new Error(`No upload id for ${this.id}`);
+    return { bucket, key: this.id, uploadId: res.UploadId };
+  }
+
+  async uploadPart(upload: MultipartUpload, partNumber: number, range: { start: number; end: number }, ctx: TransferContext): Promise<{ eTag: string; partNumber: number }> {
+    throwIfAborted(ctx.signal);
+    const body = this.readRange(range.start, range.end, ctx);
+    const input = mergeInput(
+      {
+        Bucket: upload.bucket,
+        Key: upload.key,
+        UploadId: upload.uploadId,
+        PartNumber: partNumber,
+        Body: body,
+        ContentLength: range.end - range.start + 1,
+      } as Record<string, unknown>,
+      ctx.commandInput,
+    );
+    try {
+      const res = await ctx.client.send(new UploadPartCommand(input as never), { abortSignal: ctx.signal });
+      if (!res.ETag) throw new Error(`No ETag for part ${partNumber} of ${upload.key}`);
+      return { eTag: res.ETag, partNumber };
+    } finally {
+      body.destroy();
+    }
+  }
+
+  async completeMultipartUpload(upload: MultipartUpload, parts: { eTag: string; partNumber: number }[], ctx: TransferContext): Promise<void> {
+    const sorted: CompletedPart[] = [...parts].sort((a, b) => a.partNumber - b.partNumber).map((p) => ({ ETag: p.eTag, PartNumber: p.partNumber }));
+    await ctx.client.send(
+      new CompleteMultipartUploadCommand({ Bucket: upload.bucket, Key: upload.key, UploadId: upload.uploadId, MultipartUpload: { Parts: sorted } }),
+    );
+    ctx.monitor?.emit('object');
+  }
+
+  /** Takes a failed multipart upload back in storage, so its parts do not linger. */
+  static async abortMultipartUpload(upload: MultipartUpload, client: S3Client): Promise<void> {
+    await client.send(new AbortMultipartUploadCommand({ Bucket: upload.bucket, Key: upload.key, UploadId: upload.uploadId }));
+  }
+
+  /** Removes the file. */
+  async delete(): Promise<void> {
+    await fs.promises.rm(this.path, { force: true });
+  }
+}
