@@ -1,4 +1,4 @@
-import { describe, it, before, beforeEach } from 'node:test';
+import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +12,8 @@ const root = process.env.CORVANE_ROOT!;
 const data = path.join(root, 'data');
 const ini = (text: string) => fs.writeFileSync(path.join(root, 'kestor.ini'), text);
 
-describe('case marker files', { after: () => tmp.cleanup() }, () => {
+describe('case marker files', () => {
+  after(() => tmp.cleanup());
   before(() => {
     ServiceState.rootpath = root + path.sep;
     ServiceState.origin = 'https://app.corvane.example';

@@ -14,7 +14,8 @@ const rec = await import('../../app/libs/caseRecords.js');
 const root = process.env.CORVANE_ROOT!;
 const ini = (text: string) => fs.writeFileSync(path.join(root, 'kestor.ini'), text);
 
-describe('case records', { after: () => tmp.cleanup() }, () => {
+describe('case records', () => {
+  after(() => tmp.cleanup());
   before(() => {
     ServiceState.rootpath = root + path.sep;
     ServiceState.origin = 'https://app.corvane.example';
