@@ -9,6 +9,7 @@ import { httpPort } from './libs/settings.js';
 import { FORBIDDEN_BODY, checkCaller } from './libs/callerGuard.js';
 import { isAllowedWebOrigin } from './libs/webOrigins.js';
 import { apiRouter } from './routers/index.js';
+import { cvwebRouter } from './cvweb_routers/index.js';
 import { serveAppFile } from './controllers/appFiles.js';
 import { startOAuthListener } from './oauthListener.js';
 
@@ -65,6 +66,7 @@ export async function start_next(): Promise<void> {
     }),
   );
   httpApp.use('/api/', apiRouter);
+  httpApp.use('/api_cvweb/', cvwebRouter);
   httpApp.all('/exit', exitRoute);
   httpApp.use((req: Request, res: Response, next: NextFunction) => {
     if (req.method === 'GET') serveAppFile(req, res);

@@ -2,10 +2,12 @@
 import { Router } from 'express';
 import { fileRouter } from './file.js';
 import { logRouter } from './log.js';
+import { userRouter } from './user.js';
 
 const table: [prefix: string, router: Router][] = [
   ['/file', fileRouter],
-  // /user, /license, /brevant, /app3shape, /app and /cvapp go here, before /log.
+  ['/user', userRouter],
+  // /license, /brevant, /app3shape, /app and /cvapp go here, before /log.
   ['/log', logRouter],
   // /qr, /cms, /share and /common follow here as their handlers are built.
 ];

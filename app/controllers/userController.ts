@@ -1,0 +1,23 @@
+// Handlers of `/api/user`: the signed-in user's cloud settings and the
+// clean-up after a logout in the web application.
+import type { Request, Response } from 'express';
+import { RResult } from '../libs/response.js';
+import { updateSettingDirect } from '../libs/userSession.js';
+import { ResetExtraSettings } from '../libs/cache.js';
+
+/** Starts the setting write and answers at once; the path's id is not used. */
+export function updateSetting(req: Request, res: Response): void {
+  const body = req.body as Record<string, unknown> | undefined;
+  const data = body && typeof body === 'object' && body.data !== undefined ? body.data : {};
+  void updateSettingDirect(data);
+  RResult(req, res, {});
+}
+
+export async function onLogoutSuccess(req: Request, res: Response): Promise<void> {
+  try {
+    await ResetExtraSettings();
+  } catch (err) {
+    console.error('onLogoutSuccess', (err as Error)?.message ?? err);
+  }
+  RResult(req, res, {});
+}

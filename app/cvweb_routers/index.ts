@@ -1,0 +1,6 @@
+// The web command router, mounted under `/api_cvweb/`.
+import { Router } from 'express';
+import { doCommand } from './doCommand.js';
+
+export const cvwebRouter = Router();
+cvwebRouter.post('/do', doCommand);
