@@ -69,6 +69,12 @@ export const shellKind = (): string => env('CORVANE_SHELL') ?? 'headless';
 /** Headless shell only: a JSON file with scripted answers (message boxes, pickers, idle time). */
 export const shellScriptFile = (): string | undefined => env('CORVANE_SHELL_SCRIPT');
 
+/** An access key pair of a storage account. */
+export interface StorageKeyPair {
+  accessKeyId?: string;
+  secretAccessKey?: string;
+}
+
 /** What the deployment file may hold; every key is optional and documented in deployment.example.json. */
 export interface Deployment {
   domains?: { PROD?: string; DEV?: string; CN?: string };
@@ -90,6 +96,12 @@ export interface Deployment {
   serviceAccessCode?: string;
   /** Signing secret (HS256) of the dormant service's login tokens; unset: that login issues none. */
   loginTokenSecret?: string;
+  /** Key pairs of the log buckets ("ostrellog-<environment>", ap-northeast-2) of the app-file upload. */
+  logBucketKeys?: Partial<Record<'development' | 'production', StorageKeyPair>>;
+  /** Region and key pair of the earlier platform's bucket (delete and presigned GET of case-service files). */
+  legacyBucket?: StorageKeyPair & { region?: string };
+  /** Region and key pair of the earlier platform's upload helper. */
+  legacyUpload?: StorageKeyPair & { region?: string };
   [key: string]: unknown;
 }
 
