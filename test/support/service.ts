@@ -137,3 +137,78 @@ export async function waitReady(svc: RunningService, timeoutMs = 20000): Promise
   }
   throw new Error('service did not become ready:\n' + svc.output());
 }
+
+export interface BusClient {
+  socket: import('socket.io-client').Socket;
+  /** Every event received since the client was made, with its arguments. */
+  received: [string, ...unknown[]][];
+  /** Resolves with the arguments of the `n`-th (1-based) arrival of `event`. */
+  waitFor: (event: string, n?: number, timeoutMs?: number) => Promise<unknown[]>;
+  close: () => void;
+}
+
+/**
+ * A real socket.io-client on the bus at `port`, connected; rejects with the
+ * connect error when the bus refuses it. `origin` is sent as the Origin header
+ * (polling and WebSocket alike).
+ */
+export async function connectBus(
+  port: number,
+  opts: { origin?: string; transports?: ('polling' | 'websocket')[] } = {},
+): Promise<BusClient> {
+  const { io } = await import('socket.io-client');
+  const socket = io(`http://127.0.0.1:${port}`, {
+    transports: opts.transports ?? ['websocket'],
+    extraHeaders: opts.origin ? { Origin: opts.origin } : {},
+    reconnection: false,
+    forceNew: true,
+    timeout: 5000,
+  });
+  const received: [string, ...unknown[]][] = [];
+  socket.onAny((event: string, ...args: unknown[]) => received.push([event, ...args]));
+  const client: BusClient = {
+    socket,
+    received,
+    waitFor: async (event, n = 1, timeoutMs = 5000) => {
+      const end = Date.now() + timeoutMs;
+      while (Date.now() < end) {
+        const hits = received.filter((r) => r[0] === event);
+        if (hits.length >= n) return hits[n - 1].slice(1);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error(`bus client: no ${n}. "${event}" within ${timeoutMs} ms; got ${received.map((r) => r[0]).join(', ')}`);
+    },
+    close: () => void socket.close(),
+  };
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (err) => {
+      socket.close();
+      reject(err);
+    });
+  });
+  return client;
+}
+
+/**
+ * For tests that load service modules into the test process: a temporary
+ * install root (with `log/` and the test deployment file) named in the
+ * settings' environment variables, ports left to the system. Set it before
+ * the modules are imported (import them dynamically afterwards).
+ */
+export function inProcessRoot(env: Record<string, string> = {}): { dir: string; cleanup: () => void } {
+  const tmp = tmpDir();
+  fs.mkdirSync(path.join(tmp.dir, 'log'), { recursive: true });
+  fs.writeFileSync(path.join(tmp.dir, 'deployment.json'), JSON.stringify(TEST_DEPLOYMENT));
+  Object.assign(process.env, {
+    CORVANE_ROOT: tmp.dir,
+    CORVANE_DEPLOYMENT: path.join(tmp.dir, 'deployment.json'),
+    CORVANE_SOCKET_PORT: '0',
+    CORVANE_HTTP_PORT: '0',
+    CORVANE_OAUTH_PORT: '0',
+    CORVANE_SHELL: 'headless',
+    ...env,
+  });
+  delete process.env.LOCALAPPDATA;
+  return tmp;
+}

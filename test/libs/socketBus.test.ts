@@ -1,0 +1,153 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { connectBus, inProcessRoot, type BusClient } from '../support/service.js';
+
+const tmp = inProcessRoot();
+const bus = await import('../../app/libs/socketBus.js');
+const { ServiceState } = await import('../../app/libs/state.js');
+const { decodeSsoPayload } = await import('../../app/libs/sso.js');
+const { wssend } = await import('../../app/libs/queue.js');
+const port = await bus.socketBusPort();
+ServiceState.origin = 'https://app.corvane.example';
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('socket bus', () => {
+  let a: BusClient;
+  let b: BusClient;
+  const popups: unknown[] = [];
+  const links: string[] = [];
+  before(async () => {
+    bus.setOpenWebViewHandler((data) => void popups.push(data));
+    bus.setCorvaneMsgOpener((url) => void links.push(url));
+    a = await connectBus(port);
+    b = await connectBus(port, { origin: 'https://app.corvane.example', transports: ['polling'] });
+  });
+  after(async () => {
+    a.close();
+    b.close();
+    await bus.closeSocketBus();
+    tmp.cleanup();
+  });
+
+  it('greets a new client with its arguments', async () => {
+    const [one, two, three] = await a.waitFor('hello from server');
+    assert.equal(one, 1);
+    assert.equal(two, '2');
+    const buf = (three as Record<string, unknown>)['3'];
+    assert.ok(Buffer.isBuffer(buf));
+    assert.deepEqual([...(buf as Buffer)], [4]);
+  });
+
+  it('relays an event to every client, the sender too, with the first argument only', async () => {
+    a.socket.emit('foo', { n: 1 }, 'second');
+    for (const c of [a, b]) assert.deepEqual(await c.waitFor('foo'), [{ n: 1 }]);
+  });
+
+  it('relays a packet whose last argument is an acknowledgement without it', async () => {
+    a.socket.emit('only-ack', () => undefined);
+    a.socket.emit('arg-and-ack', 'x', () => undefined);
+    for (const c of [a, b]) {
+      assert.deepEqual(await c.waitFor('only-ack'), []);
+      assert.deepEqual(await c.waitFor('arg-and-ack'), ['x']);
+    }
+    // the bus is still serving
+    a.socket.emit('after-ack', 2);
+    assert.deepEqual(await b.waitFor('after-ack'), [2]);
+  });
+
+  it('pushes apps-push, acknowledges it and then sends apps-pushed', async () => {
+    const payload = JSON.stringify({ from: 'viewer', to: 'someone', action: 'REDIRECT_PAGE', link: '/x' });
+    const ack = await a.socket.timeout(5000).emitWithAck('apps-push', payload);
+    assert.deepEqual(ack, { status: 'success' });
+    for (const c of [a, b]) {
+      assert.deepEqual(await c.waitFor('apps-pushed'), [payload]);
+      const names = c.received.map((r) => r[0]).filter((n) => n === 'apps-push' || n === 'apps-pushed');
+      assert.deepEqual(names, ['apps-push', 'apps-pushed']);
+      assert.deepEqual(c.received.find((r) => r[0] === 'apps-push')!.slice(1), [payload]);
+    }
+    assert.equal(popups.length, 0);
+  });
+
+  it('opens a pop-up only for OPEN_WEB_VIEW to "corvane", and survives a payload that is not JSON', async () => {
+    const view = { type: 'OPEN_WEB_VIEW', _id: 'p1', url: 'https://app.corvane.example/x' };
+    const cases: [unknown, number][] = [
+      [{ to: 'corvane', data: view }, 1],
+      [JSON.stringify({ to: 'corvane', data: view }), 1],
+      [{ to: 'viewer', data: view }, 0],
+      ['{not json', 0],
+    ];
+    for (const [payload, opened] of cases) {
+      popups.length = 0;
+      const ack = await a.socket.timeout(5000).emitWithAck('apps-push', payload);
+      assert.deepEqual(ack, { status: 'success' }, JSON.stringify(payload));
+      await wait(30);
+      assert.equal(popups.length, opened, JSON.stringify(payload));
+      if (opened) assert.deepEqual(popups[0], view);
+    }
+  });
+
+  it('does not relay server-send and corvane-msg; corvane-msg offers the deep link', async () => {
+    a.socket.emit('server-send', { type: 'X' });
+    a.socket.emit('corvane-msg', { hello: 'web' });
+    a.socket.emit('marker', 1);
+    await b.waitFor('marker');
+    await a.waitFor('marker');
+    for (const c of [a, b]) assert.ok(!c.received.some((r) => r[0] === 'server-send' || r[0] === 'corvane-msg'));
+    assert.equal(links.length, 1);
+    const url = new URL(links[0]);
+    assert.equal(url.origin + url.pathname, 'https://app.corvane.example/sso');
+    const data = url.searchParams.get('data')!;
+    assert.match(data, /^[A-Za-z0-9_-]+$/, 'base64url without padding');
+    assert.deepEqual(decodeSsoPayload(data), {
+      method: 'socket',
+      afterPath: '/',
+      data: { event: 'corvane-msg', payload: { hello: 'web' } },
+    });
+  });
+
+  it('wssend reaches every client; the process-wide record never goes out whole', async () => {
+    ServiceState.PAVONA_AUTH_TOKEN = 'secret-id-token';
+    ServiceState.PAVONA_AUTH_REFRESHTOKEN = 'secret-refresh';
+    wssend({ type: 'UPDATE_APPS', key: 'viewer', work: true });
+    wssend({ type: 'SERVER_ENV_CHANGE', key: 'COMPANY', value: ServiceState });
+    for (const c of [a, b]) {
+      assert.deepEqual(await c.waitFor('server-send'), [{ type: 'UPDATE_APPS', key: 'viewer', work: true }]);
+      const [env] = (await c.waitFor('server-send', 2)) as [Record<string, unknown>];
+      assert.equal(env.type, 'SERVER_ENV_CHANGE');
+      const text = JSON.stringify(env);
+      assert.ok(!text.includes('secret'), text);
+      assert.equal((env.value as Record<string, unknown>).origin, 'https://app.corvane.example');
+    }
+  });
+
+  it('forgets a client that disconnected', async () => {
+    const c = await connectBus(port);
+    assert.equal(bus.sockets.length, 3);
+    c.close();
+    const end = Date.now() + 3000;
+    while (bus.sockets.length > 2 && Date.now() < end) await wait(10);
+    assert.equal(bus.sockets.length, 2);
+  });
+
+  it('applies the Origin rule to polling and WebSocket connections', async () => {
+    const cases: [string | undefined, 'polling' | 'websocket', boolean][] = [
+      ['https://evil.example', 'polling', false],
+      ['https://evil.example', 'websocket', false],
+      ['null', 'websocket', false],
+      ['https://app.corvane.example.evil.example', 'websocket', false],
+      ['https://solmere.corvane-partner.example', 'websocket', true],
+      ['http://localhost:3000', 'polling', true],
+      [undefined, 'polling', true],
+    ];
+    for (const [origin, transport, allowed] of cases) {
+      const label = `${origin} over ${transport}`;
+      if (allowed) {
+        const c = await connectBus(port, { origin, transports: [transport] });
+        c.close();
+      } else {
+        await assert.rejects(connectBus(port, { origin, transports: [transport] }), label);
+      }
+    }
+  });
+});
