@@ -102,6 +102,10 @@ export interface Deployment {
   legacyBucket?: StorageKeyPair & { region?: string };
   /** Region and key pair of the earlier platform's upload helper. */
   legacyUpload?: StorageKeyPair & { region?: string };
+  /** Base URLs of the China edition's subject service (requests go to `<url>/readsubject`), by environment. */
+  chinaSubjectServiceUrl?: { production?: string; development?: string };
+  /** The aligner partner: its API base and its "s3://" storage URL by environment (used when the remote configuration has none). */
+  lunvar?: { apiDomain?: string; bucketUrl?: { production?: string; development?: string } };
   [key: string]: unknown;
 }
 
