@@ -12,6 +12,7 @@ import { apiRouter } from './routers/index.js';
 import { cvwebRouter } from './cvweb_routers/index.js';
 import { serveAppFile } from './controllers/appFiles.js';
 import { startOAuthListener } from './oauthListener.js';
+import { CheckCvConfig, ResetExtraSettings } from './libs/cache.js';
 
 export const httpApp: Express = express();
 httpApp.disable('x-powered-by');
@@ -45,8 +46,9 @@ export function getHttpServer(): http.Server | undefined {
   return httpServer;
 }
 
-/** Ends the process at once, leaving started apps running. */
-function exitRoute(): void {
+/** Clears the partner token and the caches, then ends the process at once, leaving started apps running. */
+async function exitRoute(): Promise<void> {
+  await ResetExtraSettings();
   process.exit(1);
 }
 
@@ -73,6 +75,7 @@ export async function start_next(): Promise<void> {
     else next();
   });
 
+  void CheckCvConfig();
   console.log('SERVER-READY!!!!', `[${process.env.NODE_ENV}]`);
   Log('info', 'Server ready, ' + process.env.NODE_ENV);
   await startOAuthListener();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ServiceState } from './libs/state.js';
 import { Log } from './libs/log.js';
 import { osFacilities } from './platform/os/index.js';
+import { stopMissingKeyReports } from './libs/i18n.js';
 
 export function killScriptPath(): string {
   return path.join(ServiceState.rootpath, 'apps', 'corvanestartup', osFacilities.executableName('appkill'));
@@ -11,6 +12,7 @@ export function killScriptPath(): string {
 
 /** Hands the started apps' process ids to the start-up app's kill script. */
 export function onBeforeQuit(): void {
+  stopMissingKeyReports();
   if (ServiceState.killAppsWhenQuitApp) {
     const script = killScriptPath();
     const pids = ServiceState.runApps

@@ -12,6 +12,9 @@ import {
   setServerVersion,
 } from './libs/appInits.js';
 import { listenHttp, start_next } from './server.js';
+import { setNodeEnv } from './libs/endpoints.js';
+import { ConfigureI18n } from './libs/i18n.js';
+import { CreateActivityLog } from './libs/cloudLog.js';
 import path from 'node:path';
 
 export interface StartupStep {
@@ -38,7 +41,9 @@ export const STARTUP_STEPS: StartupStep[] = [
   { name: 'com-config', run: checkComConfig },
   { name: 'guid', run: checkGUID },
   { name: 'ini', run: checkINI },
+  { name: 'node-env', run: setNodeEnv },
   { name: 'kill-apps-flag', run: () => (ServiceState.killAppsWhenQuitApp = true) },
+  { name: 'translations', run: ConfigureI18n, background: true },
   { name: 'http-listen', run: listenHttp },
   { name: 'log-update', run: () => Log('info', 'Update Corvane Server') },
   { name: 'app-user-model-id', run: () => shell.setAppUserModelId('Corvane') },
@@ -52,6 +57,7 @@ export const STARTUP_STEPS: StartupStep[] = [
     },
   },
   { name: 'routes', run: start_next },
+  { name: 'start-activity', run: () => CreateActivityLog({ code: 'CORVANE_START' }), background: true },
 ];
 
 export async function runStartup(steps: StartupStep[] = STARTUP_STEPS): Promise<void> {
