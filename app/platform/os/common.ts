@@ -1,5 +1,9 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import type { StartOptions } from './types.js';
+import { buildShellLink, parseShellLink, type ShellLink, type ShellLinkSpec } from './lnk.js';
+import { writeFileAtomic } from '../../libs/atomicFile.js';
 
 export function startDetached(file: string, args: string[], opts: StartOptions = {}): void {
   const child = spawn(file, args, {
@@ -11,4 +15,50 @@ export function startDetached(file: string, args: string[], opts: StartOptions =
   });
   child.on('error', (err) => console.error(`Could not start ${file}: ${err.message}`));
   child.unref();
+}
+
+export interface CapturedRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with an argument list (no shell) and collects its output; rejects when it cannot start. */
+export function runCapture(file: string, args: string[], timeoutMs = 30000): Promise<CapturedRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    const timer = setTimeout(() => child.kill(), timeoutMs);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** Writes a shell link file whole (temporary file, then rename). */
+export async function writeShellLinkFile(file: string, link: ShellLinkSpec): Promise<void> {
+  let size: number | undefined;
+  try {
+    size = fs.statSync(link.target).size;
+  } catch {
+    // the target may not exist yet
+  }
+  writeFileAtomic(file, buildShellLink({ targetSize: size, ...link }));
+}
+
+export async function readShellLinkFile(file: string): Promise<ShellLink> {
+  return parseShellLink(fs.readFileSync(file));
+}
+
+/** The home folder: HOME, else USERPROFILE, else what the system says. */
+export function userHome(): string {
+  return process.env.HOME || process.env.USERPROFILE || os.homedir();
 }

@@ -1,5 +1,9 @@
 // What the service takes from the operating system, behind one interface so
 // that the Windows commands have a POSIX stand-in that runs here.
+import type { ShellLink, ShellLinkSpec } from './lnk.js';
+
+export type { ShellLink, ShellLinkSpec } from './lnk.js';
+
 export interface StartOptions {
   cwd?: string;
   /** Hide the program's window (Windows). */
@@ -16,4 +20,16 @@ export interface OsFacilities {
   executableName(base: string): string;
   /** Starts a program with an argument list, detached, output ignored, not waited for. */
   startDetached(file: string, args: string[], opts?: StartOptions): void;
+  /** Whether this process holds administrator rights; never rejects. */
+  isAdminSession(): Promise<boolean>;
+  /** The distinct ids of the processes that listen on one of the TCP ports. */
+  listeningPids(ports: number[]): Promise<number[]>;
+  /** Ends a process at once; rejects when it could not. */
+  killProcess(pid: number): Promise<void>;
+  /** Writes a shell link (.lnk) file. */
+  writeShellLink(file: string, link: ShellLinkSpec): Promise<void>;
+  /** Reads a shell link file back. */
+  readShellLink(file: string): Promise<ShellLink>;
+  /** The user's home folder (HOME, else USERPROFILE). */
+  userHome(): string;
 }

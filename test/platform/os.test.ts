@@ -1,0 +1,122 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isAdminFromNetSession, parseNetstatListening } from '../../app/platform/os/windows.js';
+import { parseProcNetTcp } from '../../app/platform/os/posix.js';
+import { buildShellLink, parseShellLink, LINK_CLSID, LinkFlags } from '../../app/platform/os/lnk.js';
+import { osFacilities } from '../../app/platform/os/index.js';
+import { tmpDir } from '../support/tmp.js';
+
+// Recorded on a Windows 10 workstation (`netstat -aon`), trimmed.
+const NETSTAT = [
+  '',
+  'Active Connections',
+  '',
+  '  Proto  Local Address          Foreign Address        State           PID',
+  '  TCP    0.0.0.0:135            0.0.0.0:0              LISTENING       1072',
+  '  TCP    0.0.0.0:445            0.0.0.0:0              LISTENING       4',
+  '  TCP    127.0.0.1:8008         0.0.0.0:0              LISTENING       14236',
+  '  TCP    127.0.0.1:8008         127.0.0.1:52311        ESTABLISHED     14236',
+  '  TCP    127.0.0.1:52311        127.0.0.1:8008         ESTABLISHED     9120',
+  '  TCP    127.0.0.1:18008        0.0.0.0:0              LISTENING       5544',
+  '  TCP    0.0.0.0:80081          0.0.0.0:0              LISTENING       7788',
+  '  TCP    [::]:8008              [::]:0                 LISTENING       14236',
+  '  TCP    [::1]:8818             [::]:0                 LISTENING       14236',
+  '  TCP    0.0.0.0:8085           0.0.0.0:0              LISTENING       812',
+  '  UDP    0.0.0.0:8008           *:*                                    3344',
+  '',
+].join('\r\n');
+
+describe('Windows command output', () => {
+  it('takes the listening processes of a port from netstat, not of longer ports or other states', () => {
+    const cases: [number[], number[]][] = [
+      [[8008], [14236]],
+      [[8818], [14236]],
+      [[8085], [812]],
+      [[8008, 8085], [14236, 812]],
+      [[445], [4]],
+      [[9999], []],
+    ];
+    for (const [ports, pids] of cases) assert.deepEqual(parseNetstatListening(NETSTAT, ports).sort(), pids.sort(), String(ports));
+  });
+
+  it('reads the administrator check from NET SESSION error output', () => {
+    // administrator: the list goes to standard output, nothing to the error output
+    assert.equal(isAdminFromNetSession(''), true);
+    // recorded from a user without administrator rights
+    assert.equal(isAdminFromNetSession('System error 5 has occurred.\r\n\r\nAccess is denied.\r\n\r\n'), false);
+  });
+});
+
+describe('POSIX port owners', () => {
+  it('reads listening sockets of a port from /proc/net/tcp', () => {
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:1F48 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 41234 1 0000000000000000 100 0 0 10 0',
+      '   1: 0100007F:1F48 0100007F:C0A1 01 00000000:00000000 00:00000000 00000000     0        0 41299 1 0000000000000000 20 4 30 10 -1',
+      '   2: 00000000:46A8 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 51000 1 0000000000000000 100 0 0 10 0',
+    ].join('\n');
+    assert.deepEqual(parseProcNetTcp(table, [8008]), ['41234']);
+    assert.deepEqual(parseProcNetTcp(table, [18088]), ['51000']);
+    assert.deepEqual(parseProcNetTcp(table, [80]), []);
+  });
+
+  it('finds and ends a real process listening on a port', { skip: process.platform === 'win32' }, async () => {
+    const child = spawn(process.execPath, ['-e', "require('net').createServer().listen(0,'127.0.0.1',function(){console.log(this.address().port)})"], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const port = await new Promise<number>((resolve) => child.stdout!.once('data', (c) => resolve(Number(String(c).trim()))));
+    const exited = new Promise((r) => child.once('exit', r));
+    assert.deepEqual(await osFacilities.listeningPids([port]), [child.pid]);
+    await osFacilities.killProcess(child.pid!);
+    await exited;
+    assert.deepEqual(await osFacilities.listeningPids([port]), []);
+  });
+});
+
+describe('shell links', () => {
+  it('writes the header, target, arguments, icon and description, and reads them back', async () => {
+    const tmp = tmpDir();
+    try {
+      const file = path.join(tmp.dir, 'Corvane App.lnk');
+      const spec = {
+        target: 'C:\\Ostrel\\Corvane\\Corvane.exe',
+        args: ' -oh aHR0cHM6Ly9hcHAuY29ydmFuZS5leGFtcGxl',
+        icon: 'C:\\Ostrel\\Corvane\\Corvane.ico',
+        desc: '코르바네 Application',
+        workingDir: 'C:\\Ostrel\\Corvane',
+      };
+      await osFacilities.writeShellLink(file, spec);
+      const bytes = fs.readFileSync(file);
+      assert.equal(bytes.readUInt32LE(0), 0x4c);
+      assert.ok(bytes.subarray(4, 20).equals(LINK_CLSID));
+      assert.equal(bytes.subarray(4, 20).toString('hex'), '0114020000000000c000000000000046');
+      const link = await osFacilities.readShellLink(file);
+      assert.deepEqual(
+        { target: link.target, args: link.args, icon: link.icon, desc: link.desc, workingDir: link.workingDir },
+        spec,
+      );
+      assert.equal(link.iconIndex, 0);
+      assert.equal(link.showCommand, 1);
+      const expected = LinkFlags.HasLinkInfo | LinkFlags.HasName | LinkFlags.HasWorkingDir | LinkFlags.HasArguments | LinkFlags.HasIconLocation | LinkFlags.IsUnicode;
+      assert.equal(link.flags, expected);
+      // the ANSI copy of the path is there too, for readers that take it
+      assert.ok(bytes.includes(Buffer.from('C:\\Ostrel\\Corvane\\Corvane.exe\0', 'latin1')));
+      // ends with the terminal block
+      assert.equal(bytes.readUInt32LE(bytes.length - 4), 0);
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
+  it('leaves out the string data that is not given and refuses what is not a link', () => {
+    const link = parseShellLink(buildShellLink({ target: 'C:\\x.exe' }));
+    assert.equal(link.target, 'C:\\x.exe');
+    assert.equal(link.flags, LinkFlags.HasLinkInfo | LinkFlags.IsUnicode);
+    assert.equal(link.args, undefined);
+    assert.throws(() => parseShellLink(Buffer.from('not a link at all, not a link at all, not a link at all, not a link at all!')));
+    assert.throws(() => buildShellLink({ target: '' }));
+  });
+});
