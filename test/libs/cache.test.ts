@@ -8,6 +8,7 @@ import { CheckCvConfig, GetCvConfig, ResetExtraSettings, forgetCvConfig, get, pu
 import { StubCloud } from '../support/stubCloud.js';
 import { tmpDir } from '../support/tmp.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
+import { startService } from '../support/service.js';
 
 const t = tmpDir();
 const data = path.join(t.dir, 'root', 'data');
@@ -169,5 +170,35 @@ describe('ResetExtraSettings', () => {
   it('never fails, also with nothing to reset', async () => {
     fs.rmSync(data, { recursive: true, force: true });
     await ResetExtraSettings();
+  });
+});
+
+describe('in the running service', () => {
+  it('fetches the configuration at route setup, and /exit clears the caches and ends the process', async () => {
+    const stub = await new StubCloud().start();
+    stub.on('GET', CONFIG_PATH, { body: { 'sync-ignore-dirs': 'tmp' } }, PROD_HOST);
+    const later = String(Date.now() + 3_600_000);
+    const svc = await startService({
+      cloud: stub,
+      files: { 'data/help-a-1_en.json': '{}', 'data/help-a-1_en.json.cache': later, 'data/lunvar.tk': 'partner-token' },
+    });
+    try {
+      const file = path.join(svc.root, 'data', 'cvconfigSet.json');
+      const end = Date.now() + 5000;
+      while (!fs.existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')).data, { 'sync-ignore-dirs': 'tmp' });
+      const before = Date.now();
+      await svc.fetch('/exit', { method: 'POST' }).then(
+        () => assert.fail('/exit sends no answer'),
+        () => undefined,
+      );
+      assert.equal(await svc.exited, 1);
+      assert.deepEqual(fs.readdirSync(path.join(svc.root, 'data')).sort(), ['cvconfigSet.json', 'help-a-1_en.json']);
+      assert.ok(JSON.parse(fs.readFileSync(file, 'utf8')).ttl >= before);
+      assert.doesNotMatch(svc.output(), /Closing\.\.\.\./);
+    } finally {
+      await svc.dispose();
+      await stub.stop();
+    }
   });
 });

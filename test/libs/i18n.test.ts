@@ -18,7 +18,7 @@ import { langs } from '../../app/langs/ko.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { tmpDir } from '../support/tmp.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
-import { PROJECT_ROOT, TSX_LOADER } from '../support/service.js';
+import { PROJECT_ROOT, TSX_LOADER, startService } from '../support/service.js';
 
 const t = tmpDir();
 const cloud = new StubCloud();
@@ -175,5 +175,26 @@ describe('missing texts', () => {
     });
     assert.equal(r.status, 0, r.stderr);
     assert.match(r.stdout, /loaded/);
+  });
+});
+
+describe('in the running service', () => {
+  it('loads the catalogues of the edition from the translation store at start', async () => {
+    const stub = await new StubCloud().start();
+    stub.on('GET', catalogue('(ko|en)'), { body: {} }, STORE);
+    const svc = await startService({
+      cloud: stub,
+      files: { 'comConfig.json': JSON.stringify({ languages: ['en', 'ko'] }), 'kestor.json': JSON.stringify({ COMPANY: 'solmere' }) },
+    });
+    try {
+      await stub.waitFor('GET', catalogue('ko'), 5000, STORE);
+      assert.deepEqual(
+        stub.received('GET', catalogue('(ko|en)'), STORE).map((r) => r.path),
+        ['/ostrelrnd/corvane-service/solmere/translation/en-pub.json', '/ostrelrnd/corvane-service/solmere/translation/ko-pub.json'],
+      );
+    } finally {
+      await svc.dispose();
+      await stub.stop();
+    }
   });
 });

@@ -1,0 +1,134 @@
+import { describe, it, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { startService, type RunningService } from '../support/service.js';
+import { StubCloud } from '../support/stubCloud.js';
+
+const COLLECTOR = 'log.corvane.example';
+const KEYS = ['lv', 'tp', 'fr', 'si', 'id', 'ud', 'cd', 'lp', 'rp', 'sv', 'tt', 'mg', 'sz', 'vr', 'cc', 'st', 'b2b'];
+
+type Rec = Record<string, unknown>;
+
+function logCloud(): StubCloud {
+  return new StubCloud().on('POST', '/log/up', { body: { ok: true } }, COLLECTOR);
+}
+
+async function post(svc: RunningService, p: string, body: unknown): Promise<unknown> {
+  const res = await svc.fetch(p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  assert.equal(res.status, 200);
+  return res.json();
+}
+
+const records = (cloud: StubCloud): Rec[] => cloud.received('POST', '/log/up', COLLECTOR).map((r) => r.json as Rec);
+
+async function waitForRecord(cloud: StubCloud, match: (r: Rec) => boolean, timeoutMs = 5000): Promise<Rec> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const hit = records(cloud).find(match);
+    if (hit) return hit;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('no such record reached the collector');
+}
+
+const fail = (code: string) => ({ status: 'fail', errmsg: code, errors: [], errDev: {} });
+
+describe('log routes on the production origin', () => {
+  let svc: RunningService;
+  let cloud: StubCloud;
+  before(async () => {
+    cloud = await logCloud().start();
+    svc = await startService({ cloud });
+  });
+  after(async () => {
+    await svc.dispose();
+    await cloud.stop();
+  });
+
+  it('sends the start activity', async () => {
+    const rec = await waitForRecord(cloud, (r) => r.cd === 'CORVANE_START');
+    assert.deepEqual([rec.lv, rec.tp, rec.mg], ['act', 'corvane', '{}']);
+  });
+
+  describe('POST /api/log/app', () => {
+    beforeEach(() => (cloud.requests.length = 0));
+
+    it('sends one record with its keys in order', async () => {
+      assert.deepEqual(await post(svc, '/api/log/app', { type: 'ACT', name: 'MyApp', code: 'C1' }), { status: 'success', data: {} });
+      await waitForRecord(cloud, (r) => r.cd === 'C1');
+      const sent = cloud.received('POST', '/log/up', COLLECTOR).filter((r) => (r.json as Rec).cd === 'C1');
+      assert.equal(sent.length, 1);
+      const rec = sent[0].json as Rec;
+      assert.deepEqual(Object.keys(rec), KEYS);
+      assert.deepEqual([rec.lv, rec.tp, rec.fr, rec.id, rec.b2b], ['act', 'myapp', 'corvane-client-backend', svc.readFile('kestor.guid'), 'ostrel']);
+      assert.equal(sent[0].headers.authorization, undefined);
+    });
+
+    it('passes tranid and extra through, and an activity without code', async () => {
+      await post(svc, '/api/log/app', { type: 'ACT', name: 'viewer', tranid: 'flow-1', extra: { caseId: 'c7' } });
+      const rec = await waitForRecord(cloud, (r) => r.si === 'flow-1');
+      assert.deepEqual([rec.cd, rec.caseId], ['', 'c7']);
+    });
+
+    const refusals: [string, Rec, string][] = [
+      ['blank code of an error', { type: 'ERR', name: 'x', code: '  ' }, 'MISSING_CODE'],
+      ['error without code', { type: 'ERR', name: 'x' }, 'MISSING_CODE'],
+      ['unknown type', { type: 'BAD', name: 'x' }, 'INVALIDED_TYPE'],
+      ['no type', { name: 'x' }, 'INVALIDED_TYPE'],
+      ['blank name (checked first)', { type: 'BAD', name: '   ' }, 'MISSING_NAME'],
+      ['no body', {}, 'MISSING_NAME'],
+    ];
+    for (const [name, body, code] of refusals) {
+      it(`answers ${code} for ${name} and reports it`, async () => {
+        assert.deepEqual(await post(svc, '/api/log/app', body), fail(code));
+        const rec = await waitForRecord(cloud, (r) => r.cd === code);
+        assert.deepEqual([rec.lv, rec.tp, rec.sv, rec.tt, rec.mg], ['error', 'corvane', 'WARN', code, '{}']);
+        assert.equal(records(cloud).filter((r) => r.tp === 'x').length, 0);
+      });
+    }
+  });
+
+  describe('POST /api/log/applog', () => {
+    beforeEach(() => (cloud.requests.length = 0));
+
+    it('sends one activity per entry, in order', async () => {
+      const data = [{ c: 'Viewer', t: 'OPEN', extra: 1 }, { c: 'designer', t: 'SAVE' }];
+      assert.deepEqual(await post(svc, '/api/log/applog', { data }), { status: 'success', data: {} });
+      const got = records(cloud).filter((r) => r.lv === 'act');
+      assert.deepEqual(got.map((r) => [r.tp, r.cd, r.mg]), [['viewer', 'OPEN', JSON.stringify(data[0])], ['designer', 'SAVE', JSON.stringify(data[1])]]);
+    });
+
+    it('goes on past an entry that cannot become a record', async () => {
+      await post(svc, '/api/log/applog', { data: [{ c: 5, t: 'BAD' }, { c: 'viewer', t: 'NEXT' }] });
+      assert.deepEqual(records(cloud).filter((r) => r.lv === 'act').map((r) => r.cd), ['NEXT']);
+    });
+
+    it('answers success for an empty list and sends nothing', async () => {
+      assert.deepEqual(await post(svc, '/api/log/applog', { data: [] }), { status: 'success', data: {} });
+      assert.equal(records(cloud).length, 0);
+    });
+
+    it('answers SERVER_ERROR without a list', async () => {
+      assert.deepEqual(await post(svc, '/api/log/applog', { data: 'OPEN' }), fail('SERVER_ERROR'));
+    });
+  });
+});
+
+describe('log routes on a local origin', () => {
+  let svc: RunningService;
+  let cloud: StubCloud;
+  before(async () => {
+    cloud = await logCloud().start();
+    svc = await startService({ cloud, files: { 'kestor.json': JSON.stringify({ ORIGIN_DOMAIN: 'http://localhost:3000', COMPANY: 'ostrel' }) } });
+  });
+  after(async () => {
+    await svc.dispose();
+    await cloud.stop();
+  });
+
+  it('the activity list sends nothing, while single records still go out', async () => {
+    assert.deepEqual(await post(svc, '/api/log/applog', { data: [{ c: 'viewer', t: 'OPEN' }] }), { status: 'success', data: {} });
+    await post(svc, '/api/log/app', { type: 'INFO', name: 'viewer', code: 'AFTER' });
+    await waitForRecord(cloud, (r) => r.cd === 'AFTER');
+    assert.deepEqual(records(cloud).map((r) => r.cd), ['AFTER']);
+  });
+});
