@@ -106,6 +106,8 @@ export interface Deployment {
   chinaSubjectServiceUrl?: { production?: string; development?: string };
   /** The aligner partner: its API base and its "s3://" storage URL by environment (used when the remote configuration has none). */
   lunvar?: { apiDomain?: string; bucketUrl?: { production?: string; development?: string } };
+  /** Host names whose DNS look-up tells that the machine is online, tried in order. */
+  onlineProbes?: string[];
   [key: string]: unknown;
 }
 
@@ -140,3 +142,10 @@ export function reloadDeployment(): void {
 export const productionWebOrigin = (): string => deployment().webOrigins?.production ?? 'https://app.corvane.example';
 /** The development web origin, used by development builds. */
 export const developmentWebOrigin = (): string => deployment().webOrigins?.development ?? 'https://app.dev.corvane.example';
+
+const DEFAULT_ONLINE_PROBES = ['www.google.com', 'www.baidu.com'];
+/** The online probes: a global and a mainland-China search engine's host name. */
+export function onlineProbes(): string[] {
+  const list = deployment().onlineProbes;
+  return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string' && h !== '') : DEFAULT_ONLINE_PROBES;
+}

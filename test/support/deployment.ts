@@ -42,4 +42,6 @@ export const TEST_DEPLOYMENT = {
   loginTokenSecret: 'test-secret-14',
   chinaSubjectServiceUrl: { production: 'https://subject.corvane-cn.example', development: 'https://subject.dev.corvane-cn.example' },
   lunvar: { apiDomain: 'https://api.lunvar.example', bucketUrl: { production: 's3://lunvar-prod-example/cases', development: 's3://lunvar-dev-example/cases' } },
+  // resolves without a network
+  onlineProbes: ['localhost'],
 };
