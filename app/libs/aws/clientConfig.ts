@@ -1,0 +1,41 @@
+// How every storage and identity client is made: explicit credentials only,
+// and the endpoint settings for S3-compatible stores and tests.
+import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
+import { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
+import { cognitoEndpoint, s3Endpoint } from '../settings.js';
+
+/** A temporary key pair with its session token and expiry. */
+export interface TemporaryCredentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken?: string;
+  expiration?: Date;
+}
+
+/** Credentials, or a provider that the storage library calls again when they expire. */
+export type StorageCredentials = TemporaryCredentials | (() => Promise<TemporaryCredentials>);
+
+/**
+ * A storage client for `region` on the given credentials (never the storage
+ * library's ambient ones). With an endpoint setting it addresses buckets
+ * path-style and sends checksums only where a request requires one: many
+ * S3-compatible stores (s3rver among them) store the newer streamed-checksum
+ * encoding as the object's bytes.
+ */
+export function makeS3Client(region: string, credentials: StorageCredentials): S3Client {
+  const config: S3ClientConfig = { region, credentials };
+  const endpoint = s3Endpoint();
+  if (endpoint) {
+    config.endpoint = endpoint;
+    config.forcePathStyle = true;
+    config.requestChecksumCalculation = 'WHEN_REQUIRED';
+    config.responseChecksumValidation = 'WHEN_REQUIRED';
+  }
+  return new S3Client(config);
+}
+
+/** An identity-pool client for `region`; the two calls made with it are unsigned. */
+export function makeCognitoIdentityClient(region: string): CognitoIdentityClient {
+  const endpoint = cognitoEndpoint();
+  return new CognitoIdentityClient({ region, ...(endpoint ? { endpoint } : {}) });
+}
