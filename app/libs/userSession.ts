@@ -13,8 +13,7 @@ import { isPlainName, isDnsLabel } from './safePath.js';
 import { reduceHttpError, requestJSON } from './httpClient.js';
 import { SendErrLog } from './cloudLog.js';
 import { ERROR_CODES } from './codes.js';
-// TEMPORARY until the network checks exist.
-const isOnline = async (): Promise<boolean> => true;
+import { isOnline } from './network.js';
 
 export type UserRecordData = Record<string, unknown>;
 
