@@ -16,18 +16,45 @@ const S3RVER_MAIN = require.resolve('s3rver');
 /** The key pair s3rver accepts. */
 export const S3RVER_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
 
-// Runs inside the child: CommonJS, no loader needed.
+// Runs inside the child: CommonJS, no loader needed. It serves s3rver's app
+// from its own HTTP server so it can count requests and body bytes.
 const CHILD_SCRIPT = `
+const http = require('http');
 const S3rver = require(process.argv[1]);
-const server = new S3rver({ port: 0, address: '127.0.0.1', directory: process.argv[2], silent: true,
+const app = new S3rver({ directory: process.argv[2], silent: true,
   configureBuckets: JSON.parse(process.argv[3]).map((name) => ({ name })) });
-server.run().then((addr) => process.stdout.write(JSON.stringify({ port: addr.port }) + '\\n'),
-  (err) => { process.stderr.write(String(err && err.stack || err)); process.exit(1); });
-const quit = () => server.close().finally(() => process.exit(0));
+let stats = { requests: 0, bytesIn: 0, bytesOut: 0 };
+const size = (c) => (c && typeof c !== 'function' ? Buffer.byteLength(c) : 0);
+let httpServer;
+app.configureBuckets().then(() => {
+  const handle = app.callback();
+  httpServer = http.createServer((req, res) => {
+    stats.requests++;
+    stats.bytesIn += Number(req.headers['x-amz-decoded-content-length'] || req.headers['content-length'] || 0);
+    const write = res.write, end = res.end;
+    res.write = function (c, ...rest) { stats.bytesOut += size(c); return write.call(this, c, ...rest); };
+    res.end = function (c, ...rest) { stats.bytesOut += size(c); return end.call(this, c, ...rest); };
+    handle(req, res);
+  });
+  httpServer.keepAliveTimeout = 30000;
+  httpServer.listen(0, '127.0.0.1', () => process.stdout.write(JSON.stringify({ port: httpServer.address().port }) + '\\n'));
+}, (err) => { process.stderr.write(String(err && err.stack || err)); process.exit(1); });
+process.on('message', (m) => {
+  if (m === 'stats') process.send(stats);
+  if (m === 'reset') { stats = { requests: 0, bytesIn: 0, bytesOut: 0 }; process.send(stats); }
+});
+const quit = () => { if (httpServer) httpServer.close(); process.exit(0); };
 process.on('SIGTERM', quit);
 // The parent went away: do not linger.
-process.stdin.on('end', quit).resume();
+process.on('disconnect', quit);
 `;
+
+/** Requests the server answered and body bytes it received and sent, since start or the last reset. */
+export interface S3rverStats {
+  requests: number;
+  bytesIn: number;
+  bytesOut: number;
+}
 
 export interface S3rverHandle {
   endpoint: string;
@@ -36,6 +63,8 @@ export interface S3rverHandle {
   /** A client on this server (path-style, the server's key pair). */
   client: (region?: string) => S3Client;
   createBucket: (name: string) => Promise<void>;
+  stats: () => Promise<S3rverStats>;
+  resetStats: () => Promise<S3rverStats>;
   stop: () => Promise<void>;
 }
 
@@ -51,7 +80,7 @@ export async function startS3rver(opts: S3rverOptions = {}): Promise<S3rverHandl
   const child: ChildProcess = spawn(
     process.execPath,
     ['--openssl-legacy-provider', '-e', CHILD_SCRIPT, S3RVER_MAIN, directory, JSON.stringify(opts.buckets ?? [])],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
   );
   let errText = '';
   child.stderr!.on('data', (c) => (errText += c));
@@ -86,6 +115,11 @@ export async function startS3rver(opts: S3rverOptions = {}): Promise<S3rverHandl
     clients.push(c);
     return c;
   };
+  const ask = (what: 'stats' | 'reset') =>
+    new Promise<S3rverStats>((resolve) => {
+      child.once('message', (m) => resolve(m as S3rverStats));
+      child.send(what);
+    });
   let stopped = false;
   return {
     endpoint,
@@ -95,6 +129,8 @@ export async function startS3rver(opts: S3rverOptions = {}): Promise<S3rverHandl
     createBucket: async (name) => {
       await client().send(new CreateBucketCommand({ Bucket: name }));
     },
+    stats: () => ask('stats'),
+    resetStats: () => ask('reset'),
     stop: async () => {
       if (stopped) return;
       stopped = true;
