@@ -2,8 +2,19 @@ import type { DesktopShell } from './types.js';
 import { HeadlessShell } from './headless.js';
 import { shellKind } from '../../libs/settings.js';
 
-export type { DesktopShell, ShellEvent, MessageBoxOptions, LoginItemSettings } from './types.js';
-export { HeadlessShell } from './headless.js';
+export type {
+  DesktopShell,
+  ShellEvent,
+  MessageBoxOptions,
+  LoginItemSettings,
+  ShellWindow,
+  WindowOptions,
+  WindowEvent,
+  Rectangle,
+  SendOptions,
+  PageStartupScript,
+} from './types.js';
+export { HeadlessShell, HeadlessWindow } from './headless.js';
 
 function createShell(): DesktopShell {
   const kind = shellKind();

@@ -18,6 +18,87 @@ export interface MessageBoxOptions {
   icon?: string;
 }
 
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowEvent =
+  | 'closed'
+  | 'move'
+  | 'resize'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'enter-full-screen'
+  | 'leave-full-screen';
+
+/**
+ * Start-up scripts the shell runs in each page of a window, by kind.
+ * 'local-storage-seed': takes the `set-local-storage` messages {key, value}
+ * and writes them into the local storage of the page's origin; pairs sent
+ * before a page exists are held and written before the page's own scripts run.
+ */
+export type PageStartupScript = 'local-storage-seed';
+
+/** Pages never get direct access to local facilities: that is not an option. */
+export interface WindowOptions {
+  title?: string;
+  icon?: string;
+  /** Created visible (default true). */
+  show?: boolean;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Menu bar hidden until the user asks for it. */
+  autoHideMenuBar?: boolean;
+  modal?: boolean;
+  parent?: ShellWindow;
+  startupScript?: PageStartupScript;
+}
+
+export interface SendOptions {
+  /** Payload fields holding secrets: kept out of journals and logs. */
+  redact?: string[];
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  /** Loads a URL; resolves when the page has loaded. */
+  loadURL(url: string): Promise<void>;
+  /** A message to the page's start-up script. */
+  send(channel: string, payload: unknown, opts?: SendOptions): void;
+  /** Messages from the page on a channel. */
+  onMessage(channel: string, listener: (payload: unknown) => void): void;
+  on(event: WindowEvent, listener: () => void): void;
+  /** Decides what happens when the page asks for a new window; the page's own request is always refused. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  show(): void;
+  focus(): void;
+  /** Gives the keyboard focus to the page. */
+  focusPage(): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  isFullScreen(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+  removeMenu(): void;
+  getBounds(): Rectangle;
+  /** The taskbar overlay icon; null removes it. */
+  setOverlayIcon(icon: string | null, description: string): void;
+  /** Clears stores of the window's web session (e.g. "filesystem", "shadercache", "serviceworkers", "cachestorage"). */
+  clearStorageData(storages: string[]): Promise<void>;
+}
+
 export interface DesktopShell {
   readonly kind: string;
   /** Registers a lifecycle listener. */
@@ -32,6 +113,9 @@ export interface DesktopShell {
   setLoginItemSettings(settings: LoginItemSettings): void;
   /** Shows a message box and answers the index of the button chosen. */
   showMessageBox(opts: MessageBoxOptions): Promise<number>;
-  /** Opens a URL or a folder with the system's handler. */
-  openExternal(target: string): Promise<void>;
+  /** Opens a URL or a folder with the system's handler; `activate` brings it to the front. */
+  openExternal(target: string, opts?: { activate?: boolean }): Promise<void>;
+  createWindow(opts: WindowOptions): ShellWindow;
+  /** The work area of the primary display. */
+  primaryWorkArea(): Rectangle;
 }
