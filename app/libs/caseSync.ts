@@ -1,0 +1,598 @@
+// The case synchroniser: uploads a local case folder into the case bucket of
+// its region and registers it with the project API, downloads a case back,
+// and asks the platform to copy partner cases into the partner's storage.
+// Its only channel back to the web application is the socket bus.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ServiceState } from './state.js';
+import { deployment, installRoot } from './settings.js';
+import { ACTION_CODES, ERROR_CODES } from './codes.js';
+import { SendActLog, SendErrLog } from './cloudLog.js';
+import { emitToSockets } from './socketBus.js';
+import { reduceHttpError, requestJSON } from './httpClient.js';
+import { isPlainName, isStrictlyInside } from './safePath.js';
+import { GetCvConfig } from './cache.js';
+import { GetUserToken, getUserApiMeta } from './userSession.js';
+import { Sarpin, TransferMonitor, type TransferProgress } from './sarpin/index.js';
+import { caseStorageClient } from './caseStorageClient.js';
+import {
+  CASE_TYPE,
+  GetApiUrl,
+  GetDownloadpath,
+  caseDownloadOptions,
+  caseFolderOf,
+  caseSyncOptions,
+  isCaseRegion,
+  setDdsTreatmentToStaticJson,
+  type CaseDownloadOptions,
+  type CaseProject,
+  type CaseSyncOptions,
+  type Subject,
+} from './caseRecords.js';
+import {
+  CASE_MARKER_FILES,
+  CORVANE_JSON,
+  CreateCorvaneJsonFile,
+  CreateCorvaneTxtFile,
+  GetGroupBoundaryAssets,
+  KESTOR_TXT,
+  caseBucket,
+  readMarker,
+  writeMarker,
+} from './caseMarkers.js';
+import { ConvertInfoJsonFilesNaming } from './caseStat.js';
+import { ReadSubject } from './subject.js';
+
+const isWin = process.platform === 'win32';
+
+function emit(event: string, record: unknown): void {
+  try {
+    emitToSockets(event, JSON.stringify(record));
+  } catch (err) {
+    console.error('caseSync: emit of', event, 'failed:', (err as Error)?.message);
+  }
+}
+
+function samePath(a: string, b: string): boolean {
+  const x = path.resolve(a);
+  const y = path.resolve(b);
+  return isWin ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+// ---- one sync of a case at a time ----
+
+const running = new Map<string, Promise<unknown>>();
+
+function syncKey(folder: string, bucket: string, keyPrefix: string): string {
+  const dir = path.resolve(folder);
+  return `${isWin ? dir.toLowerCase() : dir}\n${bucket}/${keyPrefix}`;
+}
+
+/** Runs `work` after every earlier sync of the same case folder and key prefix has ended. */
+async function oneSyncAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = running.get(key) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const tail = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.set(key, tail);
+  try {
+    return await mine;
+  } finally {
+    if (running.get(key) === tail) running.delete(key);
+  }
+}
+
+// ---- progress ----
+
+/** Forwards a progress only after another hundredth of the bytes, and always the last one. */
+function progressThrottle(send: (p: TransferProgress) => void): (p: TransferProgress) => void {
+  let last = 0;
+  return (p) => {
+    const current = p.size.current;
+    const total = p.size.total;
+    if (current - last > total / 100 || current === total) {
+      last = current;
+      send(p);
+    }
+  };
+}
+
+function errorText(err: unknown): string {
+  return reduceHttpError(err).message || String(err);
+}
+
+// ---- upload ----
+
+export interface CloudProjectRecord {
+  ownerGroupId?: string;
+  pId?: string;
+  patientId?: string;
+  projecttype?: string;
+  name?: string;
+  s3keypath?: string;
+  workPath?: string;
+  region?: string;
+  _uuid?: string;
+  su_owner?: string;
+  su_ownerless?: string;
+  upkey?: string;
+  countryCode?: string;
+  partnerKey?: string;
+  partnerId?: string;
+  caseMemo?: string;
+  useWf?: boolean;
+  svc?: string;
+  svcId?: string;
+  ref?: string;
+  thirdService?: string;
+  thirdItemId?: string;
+  sn?: string;
+  subject?: Subject;
+  labId?: string;
+  shareId?: string;
+  size?: number;
+  count?: number;
+}
+
+interface UploadFailurePayload {
+  _id?: string;
+  _uuid: string;
+  labId?: string;
+  ownerGroupId?: string;
+  up?: boolean;
+  patientId?: string;
+  name?: string;
+  subject?: Subject;
+  errorMessage?: string;
+}
+
+function failurePayload(project: CaseProject): UploadFailurePayload {
+  return {
+    _id: project?._id,
+    _uuid: project?._uuid || '',
+    labId: project?.labId,
+    ownerGroupId: project?.ownerGroupId,
+    up: project?.up,
+    patientId: project?.pid,
+    name: project?.projectname,
+    subject: project?.subject,
+  };
+}
+
+/** The registration record of an uploaded case, fields in the order the project API expects them. */
+export function buildCloudProjectRecord(
+  project: CaseProject,
+  upkey: string,
+  opts: { subject?: Subject; onlySelfGroup?: boolean; upend?: { count: number; size: number } },
+): CloudProjectRecord {
+  const r: CloudProjectRecord = {
+    ownerGroupId: project.ownerGroupId,
+    pId: project.pid || project.patientId,
+    patientId: project.pid || project.patientId,
+    projecttype: project.projecttype,
+    name: project.projectname || project.name,
+    s3keypath: project.s3keypath,
+    workPath: project.workPath || project.s3keypath,
+    region: project.region,
+    _uuid: project._uuid || project._id,
+  };
+  const group = GetGroupBoundaryAssets(project).groupUniqueFieldName;
+  if (group) r[group] = upkey;
+  if (!(opts.onlySelfGroup && project._id)) r.upkey = upkey;
+  if (project._extras) {
+    r.countryCode = project._extras.countryCode ?? '';
+    r.partnerKey = project._extras.partnerKey ?? '';
+    r.partnerId = project._extras.partnerId ?? '';
+  }
+  if (project.caseMemo) r.caseMemo = project.caseMemo;
+  if (project.product && typeof project.product === 'object' && 'flows' in project.product) r.useWf = !!project.product.flows;
+  if (project.svc) r.svc = project.svc;
+  if (project.svcId !== undefined && project.svcId !== null && project.svcId !== '') r.svcId = String(project.svcId);
+  if (project.lunvarCaseId) r.ref = 'lunvar:' + project.lunvarCaseId;
+  if (project.servicename && project.sitemid) {
+    r.thirdService = project.servicename;
+    r.thirdItemId = project.sitemid;
+  }
+  if (project.sn) r.sn = project.sn;
+  if (opts.subject) r.subject = opts.subject;
+  if (project.labId) r.labId = project.labId;
+  if (project.shareId) r.shareId = project.shareId;
+  if (opts.upend && opts.upend.size && opts.upend.count > 0) {
+    r.size = opts.upend.size;
+    r.count = opts.upend.count;
+  }
+  return r;
+}
+
+const REGISTRATION = {
+  [CASE_TYPE.CASE]: { path: '/v1.0.1/project/addorupdate', sk: 'project' },
+  [CASE_TYPE.SHARE]: { path: '/v1.0.1/sh', sk: 'sh' },
+} as const;
+
+/** The registered record of a registration answer; throws unless the answer says success and holds it. */
+export function registeredRecord(answer: unknown, sk: string): Record<string, unknown> {
+  const a = answer as { status?: unknown; data?: unknown } | null;
+  if (!a || typeof a !== 'object' || a.status !== 'success') throw new Error('The project API did not register the case');
+  const data = a.data;
+  if (Array.isArray(data)) {
+    const found = data.find((d) => d && typeof d === 'object' && (d as Record<string, unknown>).sk === sk);
+    if (!found) throw new Error(`The registration answer has no "${sk}" record`);
+    return found as Record<string, unknown>;
+  }
+  if (!data || typeof data !== 'object') throw new Error('The registration answer has no data');
+  return data as Record<string, unknown>;
+}
+
+/**
+ * The answer body an after-hook gave back when it is a successful project API
+ * answer: either the body itself (`{status, data}`) or a reply holding it in
+ * `data`; null for anything else (e.g. the record handed to it).
+ */
+function successfulHookAnswer(value: unknown): { status: 'success'; data?: unknown } | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as { status?: unknown; data?: unknown };
+  if (v.status === 'success' && 'data' in v) return v as { status: 'success'; data?: unknown };
+  const inner = v.data as { status?: unknown } | undefined;
+  if (inner && typeof inner === 'object' && inner.status === 'success') return inner as { status: 'success'; data?: unknown };
+  return null;
+}
+
+function removeEditMarks(folder: string, names: unknown[]): void {
+  for (const name of names) {
+    // Names of one file in the marker folder, nothing else.
+    if (!isPlainName(name)) continue;
+    const file = path.join(folder, name);
+    if (fs.existsSync(file)) fs.rmSync(file, { force: true });
+  }
+}
+
+async function uploadSteps(project: CaseProject, o: CaseSyncOptions, where: { folder: string; bucket: string }): Promise<unknown> {
+  const meta = await getUserApiMeta();
+  if (!meta.user) throw new Error('No signed-in user');
+  const apiBase = GetApiUrl(meta.user.region as string);
+  const s3keypath = project.s3keypath!;
+  const region = project.region!;
+  const destination = `s3://${where.bucket}/${s3keypath}`;
+
+  const client = await caseStorageClient({ region, bucket: where.bucket, keyPrefix: s3keypath, purpose: 'WRITE' });
+  const sarpin = new Sarpin({ client });
+
+  const caseId = project._uuid || project._id;
+  const patientId = project.pid || project.patientId;
+  const name = project.projectname || project.name;
+  emit(o.socketUploadEmitKey, {
+    _id: project._id,
+    _uuid: caseId,
+    labId: project.labId,
+    ownerGroupId: project.ownerGroupId,
+    patientId,
+    name,
+    redirectStartPage: !!o.onlyUploadFiles,
+    reqBody: { ...project },
+  });
+
+  const monitor = new TransferMonitor();
+  let upend: { count: number; size: number } | undefined;
+  monitor.on('upend', (totals: { count: number; size: number }) => (upend = { count: totals.count, size: totals.size }));
+  const forward = progressThrottle((progress) =>
+    emit(o.socketProgressEmitKey, { _id: project._id, _uuid: caseId, up: true, labId: project.labId, ownerGroupId: project.ownerGroupId, patientId, name, progress }),
+  );
+  monitor.on('progress', forward);
+  // Every upload shows 1 of 99 at once, before the listings are done.
+  forward({ size: { total: 99, current: 1 }, count: { total: 99, current: 1 } });
+
+  const uploaded = where.folder;
+  const markers = o.workSourcePath || uploaded;
+  fs.mkdirSync(markers, { recursive: true });
+  const upkey = String(Math.floor(Date.now() / 1000));
+  removeEditMarks(markers, o.legacyUpKeyFileNames);
+
+  const source = typeof project.source === 'string' ? project.source : '';
+  const mayCopy =
+    o.copyFiles &&
+    !o.noneCopyOrigin &&
+    !project.noneCopyOrigin &&
+    source !== '' &&
+    !samePath(source, uploaded) &&
+    (o.alwaysCopy || !fs.existsSync(path.join(uploaded, KESTOR_TXT)));
+  if (mayCopy) {
+    fs.cpSync(source, uploaded, { recursive: true, force: true });
+    setDdsTreatmentToStaticJson(uploaded);
+    await ConvertInfoJsonFilesNaming(uploaded);
+  }
+
+  if (!project._id) fs.rmSync(path.join(markers, CORVANE_JSON), { force: true });
+  const subject: Subject = project.subject ?? (await ReadSubject(uploaded));
+  const withSubject: CaseProject = { ...project, subject };
+
+  if (!o.onlyUploadFiles) {
+    if (!(o.onlySelfGroup && fs.existsSync(path.join(markers, KESTOR_TXT)))) writeMarker(markers, KESTOR_TXT, upkey);
+    const group = GetGroupBoundaryAssets(project).groupUniqueFileName;
+    if (group) writeMarker(markers, group, upkey);
+    if (project._uuid) CreateCorvaneTxtFile(project, { localDir: markers });
+    if (o.caseType === CASE_TYPE.CASE) CreateCorvaneJsonFile(withSubject, { localDir: markers });
+  }
+
+  if (typeof o.beforeUploadHook === 'function') await o.beforeUploadHook();
+
+  await sarpin.sync(uploaded, destination, { monitor });
+
+  if (o.onlyUploadFiles) {
+    const copy = {
+      ...project,
+      _id: project._id || project._uuid,
+      _uuid: project._uuid || project._id,
+      labId: project.labId,
+      ownerGroupId: project.ownerGroupId,
+      patientId,
+      name,
+      onlyUploadFiles: true,
+    };
+    emit(o.socketCompleteEmitKey, copy);
+    return copy;
+  }
+
+  const registration = REGISTRATION[o.caseType as keyof typeof REGISTRATION];
+  if (!registration) throw new Error(`Not a case type: ${JSON.stringify(o.caseType)}`);
+  const record = buildCloudProjectRecord(project, upkey, { subject, onlySelfGroup: o.onlySelfGroup, upend });
+  const token = await GetUserToken();
+  if (!token) throw new Error('No ID token of the signed-in user');
+  const answer = await requestJSON(apiBase + registration.path, { method: 'POST', json: { data: record }, headers: { token } });
+  const registered = registeredRecord(answer, registration.sk);
+
+  let completeData = (answer as { data?: unknown }).data;
+  if (typeof o.afterUploadHook === 'function') {
+    const hookAnswer = successfulHookAnswer(await o.afterUploadHook(registered));
+    if (hookAnswer) completeData = hookAnswer.data;
+  }
+  emit(o.socketCompleteEmitKey, completeData);
+  return registered;
+}
+
+/**
+ * Uploads a case folder and registers it: the registered record, the case
+ * copy of a transfer-only upload, false after a failure, nothing without a
+ * region or key path. Never throws.
+ */
+export async function caseSyncUpload(project: CaseProject, options?: Partial<CaseSyncOptions>): Promise<unknown> {
+  const o = caseSyncOptions(options);
+  const failure = failurePayload(project);
+  if (!project?.region || !project?.s3keypath) {
+    void SendErrLog({
+      code: ERROR_CODES.CASE.CASE_ERR_UPLOAD_MISSING_PARAMS,
+      msg: { region: !!project?.region, s3keypath: !!project?.s3keypath },
+    });
+    return undefined;
+  }
+  try {
+    if (!isCaseRegion(project.region)) throw new Error(`Not a known region: ${JSON.stringify(project.region)}`);
+    const bucket = caseBucket(project.region);
+    const folder = o.localSourcePath ? path.resolve(o.localSourcePath) : caseFolderOf(project.s3keypath);
+    return await oneSyncAtATime(syncKey(folder, bucket, project.s3keypath), () => uploadSteps(project, o, { folder, bucket }));
+  } catch (err) {
+    try {
+      const text = errorText(err);
+      console.error('ERROR[caseSync]', text);
+      // The patient stays on the local bus; the cloud record goes without it.
+      const { subject: _subject, ...cloudPayload } = failure;
+      void SendErrLog({ code: ERROR_CODES.CASE.CASE_ERR_UPLOAD, msg: cloudPayload, error: reduceHttpError(err) });
+      emit(o.socketErrorEmitKey, { ...failure, errorMessage: text });
+    } catch {
+      // reporting never fails the caller
+    }
+    return false;
+  }
+}
+
+// ---- download ----
+
+async function downloadSteps(project: CaseProject, o: CaseDownloadOptions, where: { target: string; asset: string; bucket: string }): Promise<void> {
+  const s3keypath = project.s3keypath!;
+  const source = `s3://${where.bucket}/${s3keypath}`;
+  const client = await caseStorageClient({ region: project.region!, bucket: where.bucket, keyPrefix: s3keypath, purpose: 'READ' });
+  const sarpin = new Sarpin({ client });
+
+  emit(o.socketDownloadEmitKey, {
+    _id: project._id,
+    _uuid: project._uuid || project._id || '',
+    labId: project.labId,
+    ownerGroupId: project.ownerGroupId,
+    patientId: project.patientId,
+    name: project.projectname,
+    reqBody: { ...project },
+  });
+
+  const monitor = new TransferMonitor();
+  const caseId = project._uuid || project._id;
+  monitor.on(
+    'progress',
+    progressThrottle((progress) =>
+      emit(o.socketProgressEmitKey, {
+        _id: project._id,
+        _uuid: caseId,
+        up: false,
+        labId: project.labId,
+        ownerGroupId: project.ownerGroupId,
+        patientId: project.pid || project.patientId,
+        name: project.projectname || project.name,
+        progress,
+      }),
+    ),
+  );
+
+  await sarpin.sync(source, where.target, { monitor, relocations: [[s3keypath, '']] });
+
+  if (project.upkey) {
+    try {
+      if (readMarker(where.asset, KESTOR_TXT) !== project.upkey) writeMarker(where.asset, KESTOR_TXT, project.upkey);
+    } catch (err) {
+      console.error('caseSyncDownload: kestor.txt', (err as Error).message);
+    }
+  }
+  try {
+    const { groupUniqueFileName, groupUniqueFieldName } = GetGroupBoundaryAssets(project);
+    const value = groupUniqueFieldName ? project[groupUniqueFieldName] : undefined;
+    if (groupUniqueFileName && typeof value === 'string' && value !== '') {
+      if (readMarker(where.asset, groupUniqueFileName) !== value) writeMarker(where.asset, groupUniqueFileName, value);
+    }
+  } catch (err) {
+    console.error('caseSyncDownload: group marker', (err as Error).message);
+  }
+  if (o.caseType === CASE_TYPE.CASE) CreateCorvaneJsonFile(project);
+
+  emit(o.socketCompleteEmitKey, {
+    _id: project._id,
+    ownerGroupId: project.ownerGroupId,
+    patientId: project.patientId,
+    name: project.projectname,
+    labId: project.labId,
+    upkey: project.upkey,
+    _uuid: project._uuid || project._id || '',
+  });
+}
+
+/** Brings a case from its bucket into the local data folder and sets its markers to the cloud's keys. Never throws. */
+export async function caseSyncDownload(project: CaseProject, options?: Partial<CaseDownloadOptions>): Promise<void> {
+  const failure = failurePayload(project);
+  const o = caseDownloadOptions(options);
+  try {
+    if (!isCaseRegion(project?.region)) throw new Error(`Not a known region: ${JSON.stringify(project?.region)}`);
+    const bucket = caseBucket(project.region);
+    const target = caseFolderOf(project.s3keypath);
+    const v2 = project.syncType === 'V2' && !!project.workPath && project.workPath !== project.s3keypath;
+    const asset = v2 ? caseFolderOf(project.workPath) : target;
+    await oneSyncAtATime(syncKey(target, bucket, project.s3keypath!), () => downloadSteps(project, o, { target, asset, bucket }));
+  } catch (err) {
+    try {
+      const text = errorText(err);
+      console.error('ERROR[caseSyncDownload]', text);
+      emit(o.socketErrorEmitKey, { ...failure, errorMessage: text });
+    } catch {
+      // reporting never fails the caller
+    }
+  }
+}
+
+// ---- partner cross-account copy ----
+
+const LUNVAR_SERVICE = 'lunvarConnector';
+
+async function configText(key: string): Promise<string> {
+  const v = await GetCvConfig(key);
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+const isProduction = (): boolean => ServiceState.cvenv !== 'development';
+
+function partnerSettings(): { apiDomain?: string; bucketUrl?: { production?: string; development?: string } } {
+  const v = deployment().lunvar;
+  return v && typeof v === 'object' ? (v as ReturnType<typeof partnerSettings>) : {};
+}
+
+export async function GetLunvarApiDomain(): Promise<string> {
+  return (await configText('lunvar-api-domain')) || partnerSettings().apiDomain || '';
+}
+
+export async function GetLunvarBucketPath(): Promise<string> {
+  const urls = partnerSettings().bucketUrl ?? {};
+  return (await configText('lunvar-s3-bucket-url')) || (isProduction() ? urls.production : urls.development) || '';
+}
+
+export async function GetLunvarBucketRegion(): Promise<string> {
+  return (await configText('lunvar-s3-bucket-region')) || (isProduction() ? 'eu-west-3' : 'ap-southeast-1');
+}
+
+/** The partner token written by the partner connector app; "" when there is none. */
+function readLunvarToken(): string {
+  try {
+    return fs.readFileSync(path.join(ServiceState.rootpath || installRoot(), 'data', 'lunvar.tk'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a folder may be deleted as a whole: a real folder strictly below the data root holding no other case. */
+export function isDeletableCaseFolder(root: string, dir: string): boolean {
+  try {
+    const st = fs.lstatSync(dir);
+    if (!st.isDirectory() || st.isSymbolicLink()) return false;
+    // Real paths, so a linked folder on the way cannot lead outside.
+    if (!isStrictlyInside(fs.realpathSync(root), fs.realpathSync(dir))) return false;
+    const holdsOtherCase = (folder: string): boolean =>
+      fs.readdirSync(folder, { withFileTypes: true }).some((e) => {
+        if (!e.isDirectory()) return false;
+        const sub = path.join(folder, e.name);
+        return CASE_MARKER_FILES.some((m) => fs.existsSync(path.join(sub, m))) || holdsOtherCase(sub);
+      });
+    return !holdsOtherCase(dir);
+  } catch {
+    return false;
+  }
+}
+
+function crossAccountUrl(region: string, params: Record<string, string>): string {
+  return `${GetApiUrl(region)}/v1.0.1/crossaccountsync?${new URLSearchParams(params).toString()}`;
+}
+
+/** Asks the platform to copy an uploaded partner case into the partner's storage. Never throws. */
+export async function caseSyncLunvar(project: unknown): Promise<void> {
+  if (!project || typeof project !== 'object') return;
+  const p = project as CaseProject;
+  if (!p._id) return;
+  const hasSvcId = p.svcId !== undefined && p.svcId !== null && p.svcId !== '';
+  if (p.svc === LUNVAR_SERVICE && hasSvcId) {
+    try {
+      const [lunvarApi, destPath, destRegion] = await Promise.all([GetLunvarApiDomain(), GetLunvarBucketPath(), GetLunvarBucketRegion()]);
+      const params: Record<string, string> = { service: LUNVAR_SERVICE, destPath, destRegion, caseId: p._id, lunvarApi };
+      if (p.ref) params.ref = String(p.ref).split(':').pop() ?? '';
+      const token = readLunvarToken();
+      void SendActLog({
+        code: ACTION_CODES.LUNVAR.LUNVAR_CROSS_ACCOUNT_SYNC,
+        msg: { _id: p._id || p._uuid, svcId: p.svcId, svcApiType: p.svcApiType ?? '', params, hasToken: token !== '' },
+      });
+      await requestJSON(crossAccountUrl(p.region!, params), { headers: { 'x-lunvar-token': token } });
+    } catch (err) {
+      console.error('caseSyncLunvar', JSON.stringify(reduceHttpError(err)));
+    }
+    return;
+  }
+  if (p.svc === LUNVAR_SERVICE && !hasSvcId && p.svcApiType === 'Files') {
+    const s3keypath = typeof p.s3keypath === 'string' ? p.s3keypath.trim() : '';
+    if (!s3keypath || !p.region) return;
+    try {
+      const [lunvarApi, destPath, destRegion] = await Promise.all([GetLunvarApiDomain(), GetLunvarBucketPath(), GetLunvarBucketRegion()]);
+      const params: Record<string, string> = {
+        service: LUNVAR_SERVICE,
+        destPath,
+        destRegion,
+        caseId: p._id,
+        lunvarApi,
+        region: p.region,
+        s3keypath: p.s3keypath!,
+        isAfterClearS3: 'Y',
+        noneCorvaneCase: 'Y',
+      };
+      const root = GetDownloadpath();
+      const folder = caseFolderOf(p.s3keypath);
+      const token = readLunvarToken();
+      void SendActLog({
+        code: ACTION_CODES.LUNVAR.LUNVAR_CROSS_ACCOUNT_SYNC,
+        msg: { _id: p._id, svcApiType: p.svcApiType, params, hasToken: token !== '' },
+      });
+      const answer = await requestJSON(crossAccountUrl(p.region, params), { headers: { 'x-lunvar-token': token } });
+      const status = answer && typeof answer === 'object' ? (answer as { status?: unknown }).status : undefined;
+      if (status !== undefined && status !== 'success') throw new Error(`The platform did not copy the gallery (status ${JSON.stringify(status)})`);
+      // The gallery's files now live in the cloud and the partner's storage only.
+      if (!fs.existsSync(folder)) return;
+      if (!isDeletableCaseFolder(root, folder)) {
+        console.error('caseSyncLunvar: the gallery folder is not a case folder below the data root; kept');
+        return;
+      }
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch (err) {
+      console.error('caseSyncLunvar', JSON.stringify(reduceHttpError(err)));
+    }
+  }
+}
