@@ -114,5 +114,16 @@ describe('case records', () => {
       assert.equal(await rec.GetFileContentFromS3({ client, Bucket: 'b1', Key: 'keys/none' }), '');
       assert.equal(await rec.GetFileContentFromS3({ client: null, Bucket: 'b1', Key: 'keys/k.key' }), '');
     });
+
+    it('puts one object, false when a piece is missing or the put fails', async () => {
+      const client = s3.client();
+      assert.ok(await rec.UploadFileToS3({ client, Bucket: 'b1', Key: 'up/a.txt', Body: 'abc' }));
+      assert.equal(await rec.GetFileContentFromS3({ client, Bucket: 'b1', Key: 'up/a.txt' }), 'abc');
+      // No kestor.ini: no identity-pool client for the region.
+      assert.equal(await rec.UploadFileToS3({ Bucket: 'b1', Key: 'up/b.txt', Body: 'x', region: 'eu-west-1' }), false);
+      assert.equal(await rec.UploadFileToS3({ client, Bucket: 'b1', Key: 'up/c.txt' }), false);
+      assert.equal(await rec.UploadFileToS3({ client, Key: 'up/c.txt', Body: 'x' }), false);
+      assert.equal(await rec.UploadFileToS3({ client, Bucket: 'no-such-bucket', Key: 'k', Body: 'x' }), false);
+    });
   });
 });
