@@ -8,6 +8,9 @@ import { GetUserToken } from '../libs/userSession.js';
 import { type CommandHandler, commandData, startHandler } from './answer.js';
 import { userCommandHandlers } from './userCommands.js';
 
+// The configuration writers every storing handler uses, offered beside the handlers.
+export { writeINIJson, udpateINIJson, getJSON } from '../libs/kestor.js';
+
 /** Answered by the dispatcher itself. */
 const WAIT_FOR_TOKEN = '(dispatcher: token refresh)';
 const NOTHING = '(dispatcher: nothing)';

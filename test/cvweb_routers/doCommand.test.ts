@@ -204,3 +204,22 @@ describe('edition and user commands', () => {
     assert.match(logText('info'), /Update Company config, Solmere Cloud/);
   });
 });
+
+describe('UPDATE_USER_TOKEN', () => {
+  it('answers only after the token refresh has ended', async () => {
+    // The edition of the earlier tests (solmere) chooses the user API's domain.
+    const host = 'api-ap-northeast-2-user.solmere.corvane-partner.example';
+    let answeredAt = 0;
+    svc.cloud.on('POST', '/refreshtoken', async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      answeredAt = Date.now();
+      return { body: { data: { AuthenticationResult: { IdToken: 'a.b.c' } } } };
+    }, host);
+    const user = JSON.stringify({ _id: 'u200', email: 'x@clinic.example', region: 'ap-northeast-2' });
+    assert.deepEqual(await command({ data: { type: 'LOGIN', sessionTs: 't1', user, userToken: 'old', refreshToken: 'r200' } }), ok);
+    assert.deepEqual(await command({ data: { type: 'UPDATE_USER_TOKEN', sessionTs: 't2' } }), ok);
+    assert.ok(answeredAt > 0 && Date.now() >= answeredAt);
+    assert.equal(svc.readFile('data/localTokens/u200.tk'), 'a.b.c');
+    assert.equal(ini().PAVONA_AUTH_TOKEN, 'a.b.c');
+  });
+});
