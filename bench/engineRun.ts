@@ -1,0 +1,35 @@
+// One run of this service's synchroniser, in its own process so that its
+// memory and time are its own. Argument: JSON {endpoint, source, target,
+// relocations?}. Prints JSON {seconds, peakRssMB, uploads|downloads}.
+import { performance } from 'node:perf_hooks';
+import { makeS3Client } from '../app/libs/aws/clientConfig.js';
+import { Sarpin } from '../app/libs/sarpin/sarpin.js';
+import { TransferMonitor } from '../app/libs/sarpin/monitor.js';
+import type { Relocation } from '../app/libs/sarpin/syncObjects.js';
+
+interface RunArgs {
+  endpoint: string;
+  source: string;
+  target: string;
+  relocations?: Relocation[];
+}
+
+const args = JSON.parse(process.argv[2] ?? '{}') as RunArgs;
+process.env.CORVANE_S3_ENDPOINT = args.endpoint;
+const t0 = performance.now();
+// As a case upload does it: a fresh client per sync, a monitor that follows the progress.
+const client = makeS3Client('us-east-1', { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' });
+const monitor = new TransferMonitor();
+let progressEvents = 0;
+monitor.on('progress', () => progressEvents++);
+const result = (await new Sarpin({ client }).sync(args.source, args.target, { monitor, relocations: args.relocations })) as unknown as Record<string, unknown[]>;
+const seconds = (performance.now() - t0) / 1000;
+client.destroy();
+process.stdout.write(
+  JSON.stringify({
+    seconds,
+    peakRssMB: process.resourceUsage().maxRSS / 1024,
+    sent: (result.uploads ?? result.downloads ?? []).length,
+    progressEvents,
+  }) + '\n',
+);
