@@ -6,8 +6,13 @@ import path from 'node:path';
 import type {
   DesktopShell,
   LoginItemSettings,
+  MenuItem,
   MessageBoxOptions,
+  NotificationOptions,
   Rectangle,
+  ShellNotification,
+  ShellTray,
+  TrayEvent,
   SendOptions,
   ShellEvent,
   ShellWindow,
@@ -25,11 +30,13 @@ export interface JournalEntry {
 
 /**
  * Answers a test may script: `messageBox` is a list of button indexes taken in
- * turn; `workArea` is the primary display's work area.
+ * turn; `workArea` is the primary display's work area; `notifications` false
+ * makes native notifications unsupported.
  */
 export interface ShellScript {
   messageBox?: number[];
   workArea?: Rectangle;
+  notifications?: boolean;
   [answer: string]: unknown;
 }
 
@@ -131,7 +138,8 @@ export class HeadlessShell implements DesktopShell {
     // Unscripted boxes answer their cancel button ("No" where there is one).
     const fallback = opts.cancelId ?? Math.max(0, buttons.findIndex((b) => /^(no|cancel)$/i.test(b)));
     const answer = typeof scripted === 'number' ? scripted : fallback;
-    this.record('messageBox', { ...opts, answer });
+    const { parent, ...rest } = opts;
+    this.record('messageBox', { ...rest, ...(parent ? { parent: parent.id } : {}), answer });
     return answer;
   }
 
@@ -167,6 +175,123 @@ export class HeadlessShell implements DesktopShell {
     this.record('createWindow', { window: win.id, ...rest, ...(parent ? { parent: parent.id } : {}) });
     return win;
   }
+
+  private traySeq = 0;
+  /** Every tray icon made. */
+  readonly trays: HeadlessTray[] = [];
+
+  createTray(icon: string | undefined): HeadlessTray {
+    const tray = new HeadlessTray(this, ++this.traySeq);
+    this.trays.push(tray);
+    this.record('createTray', { tray: tray.id, icon: icon ?? null });
+    return tray;
+  }
+
+  isNotificationSupported(): boolean {
+    return this.scriptedValue<boolean>('notifications') !== false;
+  }
+
+  /** Every notification made, shown or not. */
+  readonly notifications: HeadlessNotification[] = [];
+
+  createNotification(opts: NotificationOptions): HeadlessNotification {
+    const n = new HeadlessNotification(this, this.notifications.length + 1, { ...opts });
+    this.notifications.push(n);
+    return n;
+  }
+}
+
+/** A tray icon without a desktop; tests act as the user through its last methods. */
+export class HeadlessTray implements ShellTray {
+  image: string | undefined;
+  toolTip = '';
+  menu: MenuItem[] = [];
+  private readonly listeners = new Map<TrayEvent, (() => void)[]>();
+
+  constructor(
+    private readonly shell: HeadlessShell,
+    readonly id: number,
+  ) {}
+
+  private rec(call: string, details: Record<string, unknown> = {}): void {
+    this.shell.record(call, { tray: this.id, ...details });
+  }
+
+  setImage(icon: string | undefined): void {
+    this.image = icon;
+    this.rec('setTrayImage', { icon: icon ?? null });
+  }
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+    this.rec('setToolTip', { text });
+  }
+
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = [...items];
+    this.rec('setContextMenu', { labels: items.map((i) => (i.type === 'separator' ? '-' : (i.label ?? ''))) });
+  }
+
+  popUpContextMenu(): void {
+    this.rec('popUpContextMenu');
+  }
+
+  on(event: TrayEvent, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: TrayEvent): void {
+    for (const l of this.listeners.get(event) ?? []) l();
+  }
+
+  // What the user does.
+
+  rightClick(): void {
+    this.emit('right-click');
+  }
+
+  doubleClick(): void {
+    this.emit('double-click');
+  }
+
+  /** Chooses the menu entry with this label (a separator cannot be chosen). */
+  choose(label: string): void {
+    const item = this.menu.find((i) => i.type !== 'separator' && i.label === label);
+    if (!item) throw new Error(`the tray menu has no entry "${label}"`);
+    this.rec('menuChosen', { label });
+    item.click?.();
+  }
+}
+
+/** A native notification without a desktop: `show` journals it as "notify". */
+export class HeadlessNotification implements ShellNotification {
+  shown = false;
+  private readonly listeners = new Map<string, (() => void)[]>();
+
+  constructor(
+    private readonly shell: HeadlessShell,
+    readonly id: number,
+    readonly options: NotificationOptions,
+  ) {}
+
+  on(event: 'click' | 'close', listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  show(): void {
+    this.shown = true;
+    this.shell.record('notify', { notification: this.id, ...this.options, icon: this.options.icon ?? null });
+  }
+
+  /** The user clicks the notification. */
+  click(): void {
+    this.shell.record('notificationClick', { notification: this.id });
+    for (const l of this.listeners.get('click') ?? []) l();
+  }
 }
 
 function redacted(payload: unknown, fields: string[] | undefined): unknown {
@@ -196,6 +321,7 @@ export class HeadlessWindow implements ShellWindow {
   private readonly listeners = new Map<WindowEvent, (() => void)[]>();
   private readonly messageListeners = new Map<string, ((payload: unknown) => void)[]>();
   private openHandler: ((url: string) => void) | undefined;
+  private navigationHandler: ((url: string) => void) | undefined;
   /** Pairs the start-up script holds until a page exists. */
   private heldPairs: [string, string][] = [];
   /** The local storage of each page origin, as the start-up script wrote it. */
@@ -207,12 +333,15 @@ export class HeadlessWindow implements ShellWindow {
     readonly options: WindowOptions,
   ) {
     this.visible = options.show !== false;
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width ?? options.minWidth ?? 800,
-      height: options.height ?? options.minHeight ?? 600,
-    };
+    const width = options.width ?? options.minWidth ?? 800;
+    const height = options.height ?? options.minHeight ?? 600;
+    let { x, y } = options;
+    if (options.center && (x === undefined || y === undefined)) {
+      const area = shell.primaryWorkArea();
+      x = area.x + Math.round((area.width - width) / 2);
+      y = area.y + Math.round((area.height - height) / 2);
+    }
+    this.bounds = { x: x ?? 0, y: y ?? 0, width, height };
   }
 
   private rec(call: string, details: Record<string, unknown> = {}): void {
@@ -288,6 +417,10 @@ export class HeadlessWindow implements ShellWindow {
     this.openHandler = handler;
   }
 
+  setNavigationHandler(handler: (url: string) => void): void {
+    this.navigationHandler = handler;
+  }
+
   show(): void {
     this.alive('show');
     this.visible = true;
@@ -351,6 +484,30 @@ export class HeadlessWindow implements ShellWindow {
     this.rec('setAlwaysOnTop', { flag });
   }
 
+  moveTop(): void {
+    this.alive('moveTop');
+    this.rec('moveTop');
+  }
+
+  skipTaskbar = false;
+
+  setSkipTaskbar(flag: boolean): void {
+    this.alive('setSkipTaskbar');
+    this.skipTaskbar = flag;
+    this.rec('setSkipTaskbar', { flag });
+  }
+
+  setPosition(x: number, y: number): void {
+    this.alive('setPosition');
+    this.rec('setPosition', { x, y });
+    this.bounds = { ...this.bounds, x, y };
+    this.emit('move');
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
   removeMenu(): void {
     this.alive('removeMenu');
     this.menuRemoved = true;
@@ -386,9 +543,22 @@ export class HeadlessWindow implements ShellWindow {
     return 'deny';
   }
 
-  /** The page sends a message to the service. */
-  postFromPage(channel: string, payload: unknown): void {
-    for (const l of this.messageListeners.get(channel) ?? []) l(payload);
+  /** The page follows a link or changes its location; the navigation itself is cancelled when there is a handler. */
+  navigate(url: string): void {
+    this.rec('navigationRequest', { url });
+    if (this.navigationHandler) this.navigationHandler(url);
+    else this.url = url;
+  }
+
+  /** The page sends a message to the service; a channel the start-up script does not offer never arrives. */
+  postFromPage(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    const allowed = this.options.pageChannels;
+    if (allowed && !allowed.includes(channel)) {
+      this.rec('pageMessageRefused', { channel });
+      return;
+    }
+    for (const l of [...(this.messageListeners.get(channel) ?? [])]) l(payload);
   }
 
   minimize(): void {

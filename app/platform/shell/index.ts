@@ -13,8 +13,13 @@ export type {
   Rectangle,
   SendOptions,
   PageStartupScript,
+  MenuItem,
+  ShellTray,
+  TrayEvent,
+  NotificationOptions,
+  ShellNotification,
 } from './types.js';
-export { HeadlessShell, HeadlessWindow } from './headless.js';
+export { HeadlessShell, HeadlessWindow, HeadlessTray, HeadlessNotification } from './headless.js';
 
 function createShell(): DesktopShell {
   const kind = shellKind();

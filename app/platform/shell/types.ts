@@ -16,6 +16,8 @@ export interface MessageBoxOptions {
   cancelId?: number;
   defaultId?: number;
   icon?: string;
+  /** The window the box belongs to (shown attached to it). */
+  parent?: ShellWindow;
 }
 
 export interface Rectangle {
@@ -61,6 +63,19 @@ export interface WindowOptions {
   modal?: boolean;
   parent?: ShellWindow;
   startupScript?: PageStartupScript;
+  /** false: no title bar or border (default true). */
+  frame?: boolean;
+  resizable?: boolean;
+  fullscreenable?: boolean;
+  focusable?: boolean;
+  /** Centred on the primary display (ignored when x and y are given). */
+  center?: boolean;
+  skipTaskbar?: boolean;
+  /**
+   * The messages the window's start-up script lets the page send; a page can
+   * send no others. Messages always reach only the listeners of their own window.
+   */
+  pageChannels?: string[];
 }
 
 export interface SendOptions {
@@ -77,6 +92,8 @@ export interface ShellWindow {
   /** Messages from the page on a channel. */
   onMessage(channel: string, listener: (payload: unknown) => void): void;
   on(event: WindowEvent, listener: () => void): void;
+  /** Every navigation of the page (a link, a location change) is cancelled and handed to the handler. */
+  setNavigationHandler(handler: (url: string) => void): void;
   /** Decides what happens when the page asks for a new window; the page's own request is always refused. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   show(): void;
@@ -91,12 +108,48 @@ export interface ShellWindow {
   maximize(): void;
   isFullScreen(): boolean;
   setAlwaysOnTop(flag: boolean): void;
+  /** Raises the window above the others without focusing it. */
+  moveTop(): void;
+  setSkipTaskbar(flag: boolean): void;
+  setPosition(x: number, y: number): void;
+  isVisible(): boolean;
   removeMenu(): void;
   getBounds(): Rectangle;
   /** The taskbar overlay icon; null removes it. */
   setOverlayIcon(icon: string | null, description: string): void;
   /** Clears stores of the window's web session (e.g. "filesystem", "shadercache", "serviceworkers", "cachestorage"). */
   clearStorageData(storages: string[]): Promise<void>;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+}
+
+export type TrayEvent = 'right-click' | 'double-click';
+
+export interface ShellTray {
+  /** The tray image; undefined shows an empty image. */
+  setImage(icon: string | undefined): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  /** Pops up the context menu at the pointer. */
+  popUpContextMenu(): void;
+  on(event: TrayEvent, listener: () => void): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  icon?: string;
+  /** 'never': stays until the user acts; 'default': the platform's timeout. */
+  timeoutType?: 'default' | 'never';
+}
+
+export interface ShellNotification {
+  on(event: 'click' | 'close', listener: () => void): void;
+  show(): void;
 }
 
 export interface DesktopShell {
@@ -118,4 +171,9 @@ export interface DesktopShell {
   createWindow(opts: WindowOptions): ShellWindow;
   /** The work area of the primary display. */
   primaryWorkArea(): Rectangle;
+  /** A tray icon; undefined shows an empty image. */
+  createTray(icon: string | undefined): ShellTray;
+  isNotificationSupported(): boolean;
+  /** A native notification, shown by its `show`. */
+  createNotification(opts: NotificationOptions): ShellNotification;
 }
