@@ -108,6 +108,8 @@ export interface Deployment {
   lunvar?: { apiDomain?: string; bucketUrl?: { production?: string; development?: string } };
   /** Host names whose DNS look-up tells that the machine is online, tried in order. */
   onlineProbes?: string[];
+  /** The About window: homepage addresses by environment, the default support address, the notice of rights. */
+  about?: { homepage?: { production?: string; development?: string }; supportEmail?: string; rightsNotice?: string };
   [key: string]: unknown;
 }
 
@@ -149,3 +151,21 @@ export function onlineProbes(): string[] {
   const list = deployment().onlineProbes;
   return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string' && h !== '') : DEFAULT_ONLINE_PROBES;
 }
+
+/** The maker's homepage for an environment; "" when the deployment has none. */
+export function homepageAddress(env: 'production' | 'development'): string {
+  const v = deployment().about?.homepage?.[env];
+  return typeof v === 'string' ? v : '';
+}
+
+/** The support address shown when the edition names none. */
+export const defaultSupportEmail = (): string => {
+  const v = deployment().about?.supportEmail;
+  return typeof v === 'string' && v !== '' ? v : 'support@corvane.example';
+};
+
+/** The notice of rights at the foot of the About window and the open-source notice. */
+export const rightsNotice = (): string => {
+  const v = deployment().about?.rightsNotice;
+  return typeof v === 'string' && v !== '' ? v : 'Copyright © Ostrel. All rights reserved.';
+};

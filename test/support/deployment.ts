@@ -44,6 +44,11 @@ export const TEST_DEPLOYMENT = {
   lunvar: { apiDomain: 'https://api.lunvar.example', bucketUrl: { production: 's3://lunvar-prod-example/cases', development: 's3://lunvar-dev-example/cases' } },
   // resolves without a network
   onlineProbes: ['localhost'],
+  about: {
+    homepage: { production: 'https://www.corvane.example', development: 'https://www.dev-corvane.example' },
+    supportEmail: 'support@corvane.example',
+    rightsNotice: 'Copyright © Ostrel. All rights reserved.',
+  },
   // s3rver's key pair, so a test can point the storage endpoint at a local s3rver.
   logBucketKeys: { development: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' }, production: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } },
   legacyBucket: { region: 'ap-northeast-2', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
