@@ -14,6 +14,7 @@ import { readTextDetected } from './charset.js';
 import { isInDownloadRoot, type Subject } from './caseRecords.js';
 import { CORVANE_TXT, ReadCorvaneJsonFileByLocalPath } from './caseMarkers.js';
 import { ReadSubject } from './subject.js';
+import { convertExocad } from './fileUtils.js';
 
 export interface DataStat {
   initFolder: string;
@@ -286,6 +287,51 @@ export async function CheckCaseStatByFolder(folder: string): Promise<DataStat | 
     return stat;
   } catch (err) {
     console.error('CheckCaseStatByFolder', (err as Error).message);
+    return null;
+  }
+}
+
+// ---- patient photos of a face scan ----
+
+export const MEDIA_FOLDER = '.corvane_medias';
+
+/** The converter's view codes and the names the web application knows them by, in this order. */
+export const PATIENT_PHOTO_VIEWS: readonly (readonly [string, string])[] = [
+  ['FFA', 'front_face_aspect'],
+  ['FIO', 'front_intra_oral'],
+  ['FSM', 'front_smile'],
+  ['LIO', 'left_intra_oral'],
+  ['MAX', 'max_intra_oral'],
+  ['MDB', 'maxillary_dentition_buccal'],
+  ['RFA', 'right_face_aspect'],
+  ['RIO', 'right_intra_oral'],
+  ['RSM', 'right_smile'],
+];
+
+/**
+ * Renders the patient photos of a face-scan case into `.corvane_medias`: the
+ * map of view names to relative paths of the photos made; null without a face
+ * scan or when the converter fails; nothing when it cannot be started.
+ */
+export async function GenerateMireloPatientImages({ localDir }: { localDir: string }): Promise<Record<string, string> | null | undefined> {
+  try {
+    if (!localDir || !fs.existsSync(path.join(localDir, 'FaceScan.xml'))) return null;
+    const output = path.join(localDir, MEDIA_FOLDER);
+    let converted: boolean;
+    try {
+      converted = await convertExocad(localDir, output, 'lunvar');
+    } catch (err) {
+      void SendErrLog({ code: ERROR_CODES.CASE.CASE_ERR_CAD_CONVERTER, msg: { localDir }, error: reduceHttpError(err) });
+      return undefined;
+    }
+    if (!converted) return null;
+    const photos: Record<string, string> = {};
+    for (const [code, view] of PATIENT_PHOTO_VIEWS) {
+      if (fs.existsSync(path.join(output, `${code}.jpg`))) photos[view] = `${MEDIA_FOLDER}/${code}.jpg`;
+    }
+    return photos;
+  } catch (err) {
+    console.error('GenerateMireloPatientImages', (err as Error).message);
     return null;
   }
 }

@@ -153,6 +153,34 @@ describe('case-folder classification and readers', () => {
     assert.equal(fs.readdirSync(path.join(dir, 'scan 1')).length, 2);
   });
 
+  it('renders the patient photos through the converter and maps the views made', { skip: process.platform === 'win32' }, async () => {
+    const dir = path.join(root, 'photos');
+    write(path.join(dir, 'FaceScan.xml'), '<Prenza><Version>2</Version></Prenza>');
+    cloud.requests.length = 0;
+    cloud.on('POST', '/log/up', { body: { status: 'success' } });
+    // Missing converter: nothing, and an error record.
+    assert.equal(await cs.GenerateMireloPatientImages({ localDir: dir }), undefined);
+    assert.match((await cloud.waitFor('POST', '/log/up')).body, /CASE_ERR_CAD_CONVERTER/);
+    // A stand-in converter: writes two views, or exits with a failure code.
+    const exe = path.join(root, 'apps', 'ExocadConverter', 'ConvertCADFormat');
+    write(
+      exe,
+      `#!${process.execPath}\nconst [kind, src, type, out] = process.argv.slice(2);\nif (require('fs').existsSync(src + '/fail')) process.exit(2);\n` +
+        `require('fs').mkdirSync(out, { recursive: true });\nfor (const c of ['RSM', 'FFA']) require('fs').writeFileSync(out + '/' + c + '.jpg', kind + type);\n`,
+    );
+    fs.chmodSync(exe, 0o755);
+    const photos = await cs.GenerateMireloPatientImages({ localDir: dir });
+    assert.deepEqual(photos, { front_face_aspect: '.corvane_medias/FFA.jpg', right_smile: '.corvane_medias/RSM.jpg' });
+    assert.deepEqual(Object.keys(photos!), ['front_face_aspect', 'right_smile']);
+    assert.equal(fs.readFileSync(path.join(dir, '.corvane_medias', 'FFA.jpg'), 'utf8'), 'mirelolunvar');
+    cloud.requests.length = 0;
+    write(path.join(dir, 'fail'), '');
+    assert.equal(await cs.GenerateMireloPatientImages({ localDir: dir }), null);
+    assert.equal(await cs.GenerateMireloPatientImages({ localDir: path.join(root, 'plan') }), null);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(cloud.received('POST', '/log/up').length, 0);
+  });
+
   describe('design-check service', () => {
     let client: BusClient;
     let server: http.Server | undefined;
