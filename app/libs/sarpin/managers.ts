@@ -7,7 +7,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS, DEFAULT_PART_SIZE } from './constants.js';
 import { mapLimitOrdered } from './limiter.js';
 import type { TransferMonitor, UploadTotals } from './monitor.js';
-import { BucketObject, LocalObject, cancelledError, type CommandInput, type MultipartUpload, type TransferContext } from './syncObjects.js';
+import { BucketObject, LocalObject, cancelledError, folderMaker, type CommandInput, type MultipartUpload, type TransferContext } from './syncObjects.js';
 
 export interface TransferManagerOptions<T> {
   client: S3Client;
@@ -170,6 +170,7 @@ export class DownloadManager extends TransferManager<BucketObject> {
 
   async done(): Promise<void> {
     const ctx = this.context;
+    const makeFolder = folderMaker();
     // Objects that land on one file run one after the other, in list order.
     const lastOnFile = new Map<string, Promise<unknown>>();
     try {
@@ -178,7 +179,7 @@ export class DownloadManager extends TransferManager<BucketObject> {
         if (!file) return Promise.reject(new Error(`No local path for ${obj.key}`));
         const lockKey = this.caseInsensitive ? file.toLowerCase() : file;
         const before = lastOnFile.get(lockKey);
-        const run = (before ? before.catch(() => undefined) : Promise.resolve()).then(() => obj.download(file, ctx));
+        const run = (before ? before.catch(() => undefined) : Promise.resolve()).then(() => obj.download(file, ctx, makeFolder));
         lastOnFile.set(lockKey, run);
         return run;
       });

@@ -134,9 +134,35 @@ class CountingStream extends Transform {
   }
 }
 
+// Temporary names: a random part per process and a counter, so no two downloads share one.
+const TEMP_TAG = crypto.randomBytes(3).toString('hex');
+let tempCounter = 0;
+
 /** A temporary name beside `file`, which the local listing never reports. */
 export function downloadTempPath(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}${DOWNLOAD_TEMP_SUFFIX}`);
+  tempCounter = (tempCounter + 1) % 0x1000000;
+  const unique = TEMP_TAG + tempCounter.toString(16).padStart(6, '0');
+  return path.join(path.dirname(file), `.${path.basename(file)}.${unique}${DOWNLOAD_TEMP_SUFFIX}`);
+}
+
+/** Bodies up to this size are gathered in memory and written with one call. */
+export const SMALL_BODY_BYTES = 1024 * 1024;
+
+/** Creates each folder once per transfer run (many objects share one). */
+export type FolderMaker = (dir: string) => Promise<unknown>;
+
+export function folderMaker(): FolderMaker {
+  const made = new Map<string, Promise<unknown>>();
+  return (dir) => {
+    let p = made.get(dir);
+    if (!p) {
+      p = fs.promises.mkdir(dir, { recursive: true });
+      // A failed attempt is not remembered: the next object tries again.
+      p.catch(() => made.delete(dir));
+      made.set(dir, p);
+    }
+    return p;
+  };
 }
 
 export class BucketObject extends SyncObject {
@@ -164,25 +190,19 @@ export class BucketObject extends SyncObject {
    * The file's modification time becomes the object's, so a later upload of
    * the folder does not take it for a local edit.
    */
-  async download(file: string, ctx: TransferContext): Promise<void> {
+  async download(file: string, ctx: TransferContext, makeFolder: FolderMaker = (d) => fs.promises.mkdir(d, { recursive: true })): Promise<void> {
     throwIfAborted(ctx.signal);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await makeFolder(path.dirname(file));
     const input = mergeInput({ Bucket: this.bucket, Key: this.key } as Record<string, unknown>, ctx.commandInput);
     const res = await ctx.client.send(new GetObjectCommand(input as never), { abortSignal: ctx.signal });
     const body = res.Body as Readable | undefined;
     if (!body) throw new Error(`No body for ${this.key}`);
     const expected = typeof res.ContentLength === 'number' ? res.ContentLength : this.size;
+    const modified = res.LastModified instanceof Date ? res.LastModified.getTime() : this.lastModified;
     const tmp = downloadTempPath(file);
     try {
-      const counter = new CountingStream(expected, (n) => ctx.monitor?.emit('size', n));
-      const out = fs.createWriteStream(tmp, { flags: 'wx' });
-      try {
-        await pipeline(body, counter, out, { signal: ctx.signal });
-      } finally {
-        // The file must be closed before it is renamed (Windows refuses to move an open file).
-        if (!out.closed) await once(out, 'close').catch(() => undefined);
-      }
-      const modified = res.LastModified instanceof Date ? res.LastModified.getTime() : this.lastModified;
+      if (expected <= SMALL_BODY_BYTES) await this.writeSmall(body, expected, tmp, ctx);
+      else await this.writeStreamed(body, expected, tmp, ctx);
       if (modified > 0) await fs.promises.utimes(tmp, new Date(), new Date(modified));
       await fs.promises.rename(tmp, file);
     } catch (err) {
@@ -191,6 +211,31 @@ export class BucketObject extends SyncObject {
       throw err;
     }
     ctx.monitor?.emit('object');
+  }
+
+  /** The whole body in memory, then one write: small objects are most of a case. */
+  private async writeSmall(body: Readable, expected: number, tmp: string, ctx: TransferContext): Promise<void> {
+    const chunks: Buffer[] = [];
+    let seen = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      seen += chunk.length;
+      if (seen > expected) throw new Error(`More bytes than the expected ${expected} for ${this.key}`);
+      chunks.push(chunk);
+      ctx.monitor?.emit('size', chunk.length);
+    }
+    if (seen !== expected) throw new Error(`Got ${seen} bytes, expected ${expected} for ${this.key}`);
+    await fs.promises.writeFile(tmp, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, seen), { flag: 'wx' });
+  }
+
+  private async writeStreamed(body: Readable, expected: number, tmp: string, ctx: TransferContext): Promise<void> {
+    const counter = new CountingStream(expected, (n) => ctx.monitor?.emit('size', n));
+    const out = fs.createWriteStream(tmp, { flags: 'wx' });
+    try {
+      await pipeline(body, counter, out, { signal: ctx.signal });
+    } finally {
+      // The file must be closed before it is renamed (Windows refuses to move an open file).
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
+    }
   }
 
   /** Copies the object to `targetKey` of `targetBucket`; counts only after storage confirmed it. */
@@ -252,14 +297,24 @@ export class LocalObject extends SyncObject {
   /** One PutObject of the whole file; counts only after storage confirmed it. */
   async uploadObject(bucket: string, ctx: TransferContext): Promise<void> {
     throwIfAborted(ctx.signal);
-    const body = this.size > 0 ? this.readRange(0, this.size - 1, ctx) : Buffer.alloc(0);
+    // A small file is read whole (one read, one chunk); a larger one is streamed.
+    const small = this.size <= SMALL_BODY_BYTES;
+    const body = small ? await this.readWhole() : this.readRange(0, this.size - 1, ctx);
     const input = mergeInput({ Bucket: bucket, Key: this.id, Body: body, ContentLength: this.size } as Record<string, unknown>, ctx.commandInput);
     try {
       await ctx.client.send(new PutObjectCommand(input as never), { abortSignal: ctx.signal });
     } finally {
       if (!Buffer.isBuffer(body)) (body as Readable).destroy();
     }
+    if (small && this.size > 0) ctx.monitor?.emit('size', this.size);
     ctx.monitor?.emit('object');
+  }
+
+  /** The file's bytes; fails when it no longer holds the listed count. */
+  private async readWhole(): Promise<Buffer> {
+    const data = this.size === 0 ? Buffer.alloc(0) : await fs.promises.readFile(this.path);
+    if (data.length !== this.size) throw new Error(`${this.path} holds ${data.length} bytes, listed with ${this.size}`);
+    return data;
   }
 
   /** Inclusive byte ranges of the parts, in part-number order. */
