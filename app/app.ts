@@ -1,5 +1,7 @@
 // The host: loading it sets the defaults, makes the folders and registers the
 // desktop-shell events; the shell's `ready` runs the start-up.
+// The socket bus listens from the moment its module loads, before the shell is ready.
+import './libs/socketBus.js';
 import { loadDotEnv } from './libs/settings.js';
 import { checkRequiredDirs, rootInit } from './libs/appInits.js';
 import { shell } from './platform/shell/index.js';

@@ -13,6 +13,9 @@ import { cvwebRouter } from './cvweb_routers/index.js';
 import { serveAppFile } from './controllers/appFiles.js';
 import { startOAuthListener } from './oauthListener.js';
 import { CheckCvConfig, ResetExtraSettings } from './libs/cache.js';
+import { GetOAuthResultHTMLString } from './libs/network.js';
+import { emitToSockets } from './libs/socketBus.js';
+import { RResult } from './libs/response.js';
 
 export const httpApp: Express = express();
 httpApp.disable('x-powered-by');
@@ -67,8 +70,16 @@ export async function start_next(): Promise<void> {
       methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE', 'OPTIONS'],
     }),
   );
+  httpApp.get('/OAuthResult', (_req: Request, res: Response) => {
+    res.type('html').send(GetOAuthResultHTMLString());
+  });
   httpApp.use('/api/', apiRouter);
   httpApp.use('/api_cvweb/', cvwebRouter);
+  // A bare signal from an installed program to every bus client; the event is the path piece as sent.
+  httpApp.get('/api/corvane/action/:type', (req: Request, res: Response) => {
+    emitToSockets(req.path.slice(req.path.lastIndexOf('/') + 1));
+    RResult(req, res, {});
+  });
   httpApp.all('/exit', exitRoute);
   httpApp.use((req: Request, res: Response, next: NextFunction) => {
     if (req.method === 'GET') serveAppFile(req, res);

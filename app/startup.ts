@@ -10,6 +10,8 @@ import {
   checkGUID,
   checkINI,
   setServerVersion,
+  openOriginWhenNewVersion,
+  IntervalCheckLocalIp,
 } from './libs/appInits.js';
 import { listenHttp, start_next } from './server.js';
 import { setNodeEnv } from './libs/endpoints.js';
@@ -57,7 +59,9 @@ export const STARTUP_STEPS: StartupStep[] = [
     },
   },
   { name: 'routes', run: start_next },
+  { name: 'open-origin-when-new-version', run: openOriginWhenNewVersion, background: true },
   { name: 'start-activity', run: () => CreateActivityLog({ code: 'CORVANE_START' }), background: true },
+  { name: 'local-ip-watch', run: IntervalCheckLocalIp },
 ];
 
 export async function runStartup(steps: StartupStep[] = STARTUP_STEPS): Promise<void> {

@@ -11,6 +11,8 @@ import { comConfigPath, kestorGuidPath, kestorJsonPath, loadComConfig, loadKesto
 import { writeFileAtomic } from './atomicFile.js';
 import { resolveInside } from './safePath.js';
 import { osFacilities } from '../platform/os/index.js';
+import { CreateMainWindow } from '../frams/mainWindow.js';
+import { watchLocalIp } from './network.js';
 
 export const REQUIRED_DIRS = ['data', 'apps', 'tmp', 'log', 'services'] as const;
 
@@ -173,4 +175,36 @@ export function isGuidText(text: string): boolean {
 export function checkINI(): true {
   loadKestorConfig();
   return true;
+}
+
+/** Opens the main window the first time this version runs (after an install or update); errors are ignored. */
+export async function openOriginWhenNewVersion(): Promise<void> {
+  try {
+    const version = ServiceState.serverVersion;
+    if (!version || !ServiceState.origin) return;
+    const file = path.join(ServiceState.rootpath, 'recentVer.info');
+    if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === version) return;
+    writeFileAtomic(file, version);
+    await CreateMainWindow();
+  } catch {
+    // the window opens another time
+  }
+}
+
+export const LOCAL_IP_WATCH_MS = 30000;
+let localIpTimer: NodeJS.Timeout | undefined;
+
+/** Watches the local address every 30 seconds, the first run 30 seconds from now; one timer at most. */
+export function IntervalCheckLocalIp(): void {
+  if (localIpTimer) clearInterval(localIpTimer);
+  localIpTimer = setInterval(() => {
+    void watchLocalIp().catch((err) => console.error('watchLocalIp', err));
+  }, LOCAL_IP_WATCH_MS);
+  // the listeners keep the process alive, not this timer
+  localIpTimer.unref();
+}
+
+export function stopLocalIpWatch(): void {
+  if (localIpTimer) clearInterval(localIpTimer);
+  localIpTimer = undefined;
 }
