@@ -227,14 +227,36 @@ export class BucketObject extends SyncObject {
     await fs.promises.writeFile(tmp, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, seen), { flag: 'wx' });
   }
 
+  /** Larger bodies: gathered into writes of about 1 MiB, each awaited while the socket keeps reading. */
   private async writeStreamed(body: Readable, expected: number, tmp: string, ctx: TransferContext): Promise<void> {
-    const counter = new CountingStream(expected, (n) => ctx.monitor?.emit('size', n));
-    const out = fs.createWriteStream(tmp, { flags: 'wx' });
+    const fh = await fs.promises.open(tmp, 'wx');
     try {
-      await pipeline(body, counter, out, { signal: ctx.signal });
+      let seen = 0;
+      let batch: Buffer[] = [];
+      let batched = 0;
+      let writing: Promise<unknown> = Promise.resolve();
+      const flush = async () => {
+        const data = batch.length === 1 ? batch[0] : Buffer.concat(batch, batched);
+        batch = [];
+        batched = 0;
+        await writing;
+        writing = fh.write(data);
+        // Seen by the next await; never left unhandled when the body fails first.
+        writing.catch(() => undefined);
+      };
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        seen += chunk.length;
+        if (seen > expected) throw new Error(`More bytes than the expected ${expected} for ${this.key}`);
+        batch.push(chunk);
+        batched += chunk.length;
+        ctx.monitor?.emit('size', chunk.length);
+        if (batched >= SMALL_BODY_BYTES) await flush();
+      }
+      if (batched > 0) await flush();
+      await writing;
+      if (seen !== expected) throw new Error(`Got ${seen} bytes, expected ${expected} for ${this.key}`);
     } finally {
-      // The file must be closed before it is renamed (Windows refuses to move an open file).
-      if (!out.closed) await once(out, 'close').catch(() => undefined);
+      await fh.close();
     }
   }
 
