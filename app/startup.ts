@@ -17,7 +17,25 @@ import { listenHttp, start_next } from './server.js';
 import { setNodeEnv } from './libs/endpoints.js';
 import { ConfigureI18n } from './libs/i18n.js';
 import { CreateActivityLog } from './libs/cloudLog.js';
+import { setCorvaneMsgOpener, setOpenWebViewHandler } from './libs/socketBus.js';
+import { setTrayRefresh } from './cvweb_routers/hostOps.js';
+import { RefreshTrayIcon, SetTrayReady, SetTrayTooltip } from './frams/tray.js';
+import { appInitSplash } from './frams/splashFrame.js';
+import { OpenLinkConfirm } from './frams/openerFrame.js';
+import { PushNotificationDialog } from './frams/notifications.js';
+import { ensureOssNotice } from './frams/ossNotice.js';
 import path from 'node:path';
+
+// The desktop side of the bus and the commands: pushed pop-ups, deep links
+// offered in a confirm window, the tray redraw after an edition change.
+setOpenWebViewHandler((data) => PushNotificationDialog(data));
+setCorvaneMsgOpener((url) => void OpenLinkConfirm(url));
+setTrayRefresh(RefreshTrayIcon);
+
+/** The splash closes this long after "Service ready". */
+export const SPLASH_CLOSE_MS = 3000;
+
+const splashText = (text: string) => appInitSplash.UpdateDescription(ServiceState.i18n.__(text));
 
 export interface StartupStep {
   name: string;
@@ -44,10 +62,16 @@ export const STARTUP_STEPS: StartupStep[] = [
   { name: 'guid', run: checkGUID },
   { name: 'ini', run: checkINI },
   { name: 'node-env', run: setNodeEnv },
+  { name: 'tray', run: RefreshTrayIcon },
+  { name: 'splash', run: () => appInitSplash.CreateAppInitSplash() },
+  { name: 'tray-tooltip-initial', run: () => SetTrayTooltip('Initial Service...') },
   { name: 'kill-apps-flag', run: () => (ServiceState.killAppsWhenQuitApp = true) },
   { name: 'translations', run: ConfigureI18n, background: true },
+  { name: 'splash-startup', run: () => splashText('Initializing service startup') },
   { name: 'http-listen', run: listenHttp },
   { name: 'log-update', run: () => Log('info', 'Update Corvane Server') },
+  { name: 'tray-tooltip-update', run: () => SetTrayTooltip('Check Update...') },
+  { name: 'splash-update', run: () => splashText('Checking for updates') },
   { name: 'app-user-model-id', run: () => shell.setAppUserModelId('Corvane') },
   {
     name: 'login-item',
@@ -58,7 +82,22 @@ export const STARTUP_STEPS: StartupStep[] = [
       }
     },
   },
+  {
+    name: 'tray-ready',
+    run: async () => {
+      SetTrayReady(true);
+      await RefreshTrayIcon();
+    },
+  },
+  {
+    name: 'splash-ready',
+    run: async () => {
+      await splashText('Service ready');
+      setTimeout(() => appInitSplash.Close(), SPLASH_CLOSE_MS);
+    },
+  },
   { name: 'routes', run: start_next },
+  { name: 'oss-notice', run: ensureOssNotice, background: true },
   { name: 'open-origin-when-new-version', run: openOriginWhenNewVersion, background: true },
   { name: 'start-activity', run: () => CreateActivityLog({ code: 'CORVANE_START' }), background: true },
   { name: 'local-ip-watch', run: IntervalCheckLocalIp },

@@ -7,6 +7,7 @@ import { RResult } from '../libs/response.js';
 import { GetUserToken } from '../libs/userSession.js';
 import { type CommandHandler, commandData, startHandler } from './answer.js';
 import { userCommandHandlers } from './userCommands.js';
+import { desktopCommandHandlers } from '../frams/notifications.js';
 
 // The configuration writers every storing handler uses, offered beside the handlers.
 export { writeINIJson, udpateINIJson, getJSON } from '../libs/kestor.js';
@@ -66,7 +67,9 @@ export const APP_SETTING_METHODS: ReadonlyMap<string, string> = new Map([
  * The handlers built so far, by name. A listed type whose handler is not
  * here yet answers {} like an unlisted type.
  */
-export const COMMAND_HANDLERS: ReadonlyMap<string, CommandHandler> = new Map(Object.entries({ ...userCommandHandlers }));
+export const COMMAND_HANDLERS: ReadonlyMap<string, CommandHandler> = new Map(
+  Object.entries({ ...userCommandHandlers, ...desktopCommandHandlers }),
+);
 
 const isGiven = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 

@@ -31,7 +31,12 @@ const userText = (_id: string) => JSON.stringify({ _id, email: `${_id}@clinic.ex
 const launch = (_id: string, extra: Record<string, unknown> = {}) =>
   command({ type: 'LAUNCH_APP', user: userText(_id), userToken: `tok-${_id}`, refreshToken: `ref-${_id}`, group: '{"_id":"g1"}', ...extra });
 
-const calls = (name: string) => svc.journal().filter((e) => e.call === name);
+// The main windows' calls only: the start-up splash is a window of its own.
+const calls = (name: string) => {
+  const j = svc.journal();
+  const main = new Set(j.filter((e) => e.call === 'createWindow' && e.startupScript === 'local-storage-seed').map((e) => e.window));
+  return j.filter((e) => e.call === name && main.has(e.window));
+};
 async function until(check: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 5000;
   while (!check()) {

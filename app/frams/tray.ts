@@ -1,0 +1,280 @@
+// The tray icon, its tooltip and menu, the exit question and the About
+// window: the service's presence on the desktop while it has no window.
+import { ServiceState, serviceTitle } from '../libs/state.js';
+import { Log } from '../libs/log.js';
+import { escapeHtml } from '../libs/html.js';
+import { defaultSupportEmail, homepageAddress, rightsNotice } from '../libs/settings.js';
+import { originClass } from '../libs/endpoints.js';
+import { CreateActivityLog } from '../libs/cloudLog.js';
+import { GetServiceIcon } from '../libs/winHelpers.js';
+import { shell, type MenuItem, type ShellTray, type ShellWindow } from '../platform/shell/index.js';
+import { CreateMainWindow } from './mainWindow.js';
+import { FRAME_STYLE, PAGE_SEND_SCRIPT, htmlDataUrl, openOutside, translate } from './framePage.js';
+
+/** How long the exit waits for its activity record before it quits anyway. */
+export const EXIT_RECORD_WAIT_MS = 2000;
+
+let ready = false;
+let aboutWindow: ShellWindow | undefined;
+
+export type UpdateChecker = (opts: { appCode: string; notify: boolean; confirm: boolean }) => unknown;
+let updateChecker: UpdateChecker | undefined;
+
+/** The service's update check, run by "Check Update" (registered by the self-update). */
+export function setUpdateChecker(fn: UpdateChecker | undefined): void {
+  updateChecker = fn;
+}
+
+const __ = translate;
+
+function activity(code: string, log?: unknown): Promise<unknown> {
+  return CreateActivityLog({ code, log }).catch(() => undefined);
+}
+
+function currentTray(): ShellTray | undefined {
+  return ServiceState.tray as ShellTray | undefined;
+}
+
+function openMainWindow(): void {
+  void CreateMainWindow().catch((err) => Log('error', `Tray: opening the main window failed, ${(err as Error)?.message ?? err}`));
+}
+
+export function SetTrayReady(flag: boolean): void {
+  ready = flag === true;
+}
+
+/** The menu for the current ready flag, title and version. */
+export function GenerateContextMenu(): MenuItem[] {
+  const exit: MenuItem = { label: __('Exit'), click: () => void ExitQuestion() };
+  if (!ready) return [exit];
+  return [
+    {
+      label: __('{{title}} Service v{{version}}', { title: serviceTitle(), version: ServiceState.serverVersion }),
+      click: () => void OpenAboutWindow(),
+    },
+    { type: 'separator' },
+    { label: __('Open Service Page'), click: openMainWindow },
+    { label: __('Check Update'), click: () => void checkUpdate() },
+    { type: 'separator' },
+    exit,
+  ];
+}
+
+export function SetContextMenu(): void {
+  currentTray()?.setContextMenu(GenerateContextMenu());
+}
+
+/** "<title> <text>"; without a text "v<version>", and the title alone when there is no version either. */
+export function SetTrayTooltip(text?: string): void {
+  const tray = currentTray();
+  if (!tray) return;
+  const version = ServiceState.serverVersion;
+  const rest = text ? __(text) : version ? `v${version}` : '';
+  tray.setToolTip(rest ? `${serviceTitle()} ${rest}` : serviceTitle());
+}
+
+/** Makes the tray icon on the first call, replaces its image later; then menu and tooltip. */
+export async function RefreshTrayIcon(): Promise<void> {
+  try {
+    const icon = await GetServiceIcon();
+    let tray = currentTray();
+    if (!tray) {
+      tray = shell.createTray(icon);
+      ServiceState.tray = tray;
+      tray.on('right-click', () => {
+        void activity('TRAY_OPEN_MENU', { com: ServiceState.companyName });
+        tray!.popUpContextMenu();
+      });
+      tray.on('double-click', () => {
+        void activity('TRAY_OPEN_SERVICE_CONTAINER', { com: ServiceState.companyName });
+        openMainWindow();
+      });
+    } else {
+      tray.setImage(icon);
+    }
+    SetContextMenu();
+    SetTrayTooltip();
+  } catch (err) {
+    Log('error', `RefreshTrayIcon, ${(err as Error)?.message ?? err}`);
+  }
+}
+
+async function checkUpdate(): Promise<void> {
+  await activity('TRAY_RUN_CHECK_UPDATE');
+  if (!updateChecker) {
+    Log('warn', 'Check Update: the update check is not available');
+    return;
+  }
+  try {
+    await updateChecker({ appCode: 'Kestor', notify: true, confirm: true });
+  } catch (err) {
+    Log('error', `Check Update failed, ${(err as Error)?.message ?? err}`);
+  }
+}
+
+/** The exit question; only "Yes" quits, after the activity record (waited for at most 2 s). */
+export async function ExitQuestion(): Promise<boolean> {
+  let answer = 1;
+  try {
+    const title = serviceTitle();
+    const main = ServiceState.mainWindow as ShellWindow | undefined;
+    answer = await shell.showMessageBox({
+      type: 'question',
+      icon: await GetServiceIcon(),
+      title: __('Exit {{title}}', { title }),
+      message: __('Exiting the {{title}} service.', { title }),
+      detail: __('Exiting the service will disable features that require the service.\nDo you want to exit?'),
+      buttons: [__('Yes'), __('No')],
+      defaultId: 1,
+      cancelId: 1,
+      parent: main && !main.isDestroyed() ? main : undefined,
+    });
+  } catch (err) {
+    Log('error', `Exit question could not be shown, ${(err as Error)?.message ?? err}`);
+    answer = 1;
+  }
+  if (answer !== 0) return false;
+  // A collector that does not answer must not keep the service from quitting.
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([activity('TRAY_EXIT_APP'), new Promise((r) => (timer = setTimeout(r, EXIT_RECORD_WAIT_MS)))]);
+  clearTimeout(timer);
+  shell.quit();
+  return true;
+}
+
+/** The homepage for the current origin: production or development address, else "". */
+export function GetCorvaneHomepageDomain(): string {
+  let cls: string;
+  try {
+    cls = originClass(ServiceState.origin);
+  } catch {
+    return '';
+  }
+  if (cls === 'P' || cls === 'L1') return homepageAddress('production');
+  if (cls === 'D' || cls === 'L0') return homepageAddress('development');
+  return '';
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export interface AboutContent {
+  title: string;
+  version: string;
+  logo: string;
+  homepage: string;
+  supportEmail: string;
+  /** The notice page's address, or "" when there is none to show. */
+  licenseUrl: string;
+  rights: string;
+}
+
+/** What the About window shows, from the edition configuration and the settings. */
+export function aboutContent(): AboutContent {
+  const cc = ServiceState.comConfig ?? {};
+  let homepage = str(cc.homepageurl);
+  if (!homepage && ServiceState.companyName === 'ostrel') homepage = GetCorvaneHomepageDomain();
+  const origin = ServiceState.origin;
+  return {
+    title: serviceTitle(),
+    version: ServiceState.serverVersion,
+    logo: str(cc.servicelogo),
+    homepage,
+    supportEmail: str(cc.supportemail) || defaultSupportEmail(),
+    licenseUrl: origin && !origin.endsWith('.cn') ? `${origin.replace(/\/+$/, '')}/open-source-license.html` : '',
+    rights: rightsNotice(),
+  };
+}
+
+/** The About page; every value from the configuration is plain text or a quoted attribute. */
+export function aboutPage(c: AboutContent): string {
+  const line = (icon: string, label: string, body: string) =>
+    `<li><span class="i">${icon}</span><span class="label">${escapeHtml(label)}</span>${body}</li>`;
+  const lines = [
+    c.homepage ? line('&#x1F3E0;', __('Homepage:'), ` <a href="${escapeHtml(c.homepage)}">${escapeHtml(c.homepage)}</a>`) : '',
+    line('&#x2709;', __('Email : '), `<a href="mailto:${escapeHtml(c.supportEmail)}">${escapeHtml(c.supportEmail)}</a>`),
+    c.licenseUrl ? line('&#x1F4C4;', __('Open Source License : '), `<a href="${escapeHtml(c.licenseUrl)}">${escapeHtml(__('View'))}</a>`) : '',
+  ].join('');
+  const logo = c.logo ? `<img class="logo" src="${escapeHtml(c.logo)}" alt="">` : '';
+  return `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>${escapeHtml(c.title)}</title>
+<style>${FRAME_STYLE}
+  .content { padding: 36px 28px 0 28px; }
+  .head { display: flex; align-items: center; }
+  .logo { width: 70px; margin-right: 14px; }
+  h1 { font-size: 20px; margin: 0; }
+  ul { list-style: none; padding: 0; margin: 24px 0 0 0; }
+  li { margin: 8px 0; }
+  .i { display: inline-block; width: 22px; }
+  .rights { position: fixed; left: 28px; right: 28px; bottom: 14px; font-size: 11px; color: #999; }
+</style></head>
+<body>
+<div class="drag"></div>
+<div class="close" onclick="corvaneSend('close-event')">&#x2715;</div>
+<div class="content">
+  <div class="head">${logo}<div><h1>${escapeHtml(c.title)}</h1><div class="small">v${escapeHtml(c.version)}</div></div></div>
+  <ul>${lines}</ul>
+</div>
+<div class="rights">${escapeHtml(c.rights)}</div>
+<script>${PAGE_SEND_SCRIPT}</script>
+</body></html>`;
+}
+
+let aboutOpening: Promise<ShellWindow | undefined> | undefined;
+
+/** Opens the About window, or focuses the one that is open (or being opened). */
+export async function OpenAboutWindow(): Promise<ShellWindow | undefined> {
+  if (aboutOpening) {
+    const w = await aboutOpening;
+    if (w && !w.isDestroyed()) w.focus();
+    return w;
+  }
+  if (aboutWindow && !aboutWindow.isDestroyed()) {
+    aboutWindow.focus();
+    return aboutWindow;
+  }
+  aboutOpening = makeAboutWindow().finally(() => (aboutOpening = undefined));
+  return aboutOpening;
+}
+
+async function makeAboutWindow(): Promise<ShellWindow | undefined> {
+  try {
+    const c = aboutContent();
+    const win = shell.createWindow({
+      show: false,
+      width: 540,
+      height: 360,
+      title: c.title,
+      icon: await GetServiceIcon(),
+      frame: false,
+      resizable: false,
+      fullscreenable: false,
+      pageChannels: ['close-event'],
+    });
+    aboutWindow = win;
+    win.removeMenu();
+    win.on('closed', () => {
+      if (aboutWindow === win) aboutWindow = undefined;
+      void activity('TRAY_APP_DIALOG_CLOSE');
+    });
+    // Links never navigate the window: each goes to the system (web and mail addresses only).
+    const follow = (url: string) => {
+      void activity('TRAY_APP_DIALOG_OPEN_WEB', { url });
+      void openOutside(url, { allowMailto: true, activate: true });
+    };
+    win.setNavigationHandler(follow);
+    win.setWindowOpenHandler(follow);
+    win.onMessage('close-event', () => {
+      if (!win.isDestroyed()) win.destroy();
+    });
+    await win.loadURL(htmlDataUrl(aboutPage(c)));
+    if (win.isDestroyed()) return undefined;
+    win.show();
+    void activity('TRAY_APP_DIALOG_SHOW');
+    return win;
+  } catch (err) {
+    Log('error', `About window, ${(err as Error)?.message ?? err}`);
+    if (aboutWindow && !aboutWindow.isDestroyed()) aboutWindow.destroy();
+    aboutWindow = undefined;
+    return undefined;
+  }
+}
