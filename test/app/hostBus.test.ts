@@ -7,6 +7,7 @@ describe('bus, OAuth page and first-run main window of the running service', () 
   let client: BusClient;
   before(async () => {
     svc = await startService({
+      firstRun: true,
       files: {
         'ver.info': '2.0.4.3',
         'comConfig.json': JSON.stringify({ corvanetitle: 'Corvane <Lab>' }),
@@ -45,7 +46,7 @@ describe('bus, OAuth page and first-run main window of the running service', () 
     const end = Date.now() + 5000;
     while (!svc.journal().some((e) => e.call === 'loadURL') && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     const journal = svc.journal();
-    const created = journal.filter((e) => e.call === 'createWindow');
+    const created = journal.filter((e) => e.call === 'createWindow' && e.startupScript === 'local-storage-seed');
     assert.equal(created.length, 1);
     const win = created[0].window;
     const seeds = journal.filter((e) => e.window === win && e.call === 'send' && e.channel === 'set-local-storage');
@@ -62,9 +63,9 @@ describe('bus, OAuth page and first-run main window of the running service', () 
     const again = await startService({ root: svc.root });
     try {
       await new Promise((r) => setTimeout(r, 500));
-      assert.equal(again.journal().filter((e) => e.call === 'createWindow').length, 1, 'no second window');
+      assert.equal(again.journal().filter((e) => e.call === 'createWindow' && e.startupScript === 'local-storage-seed').length, 1, 'no second window');
     } finally {
-      await again.stop();
+      await again.dispose();
     }
   });
 });

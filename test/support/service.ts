@@ -24,6 +24,12 @@ export interface ServiceOptions {
   deployment?: Record<string, unknown>;
   /** Wait until the routes answer (default true). */
   waitReady?: boolean;
+  /**
+   * Start as the first run of the installed version, which opens the main
+   * window (default false: `recentVer.info` is written to match `ver.info`
+   * unless the test places its own).
+   */
+  firstRun?: boolean;
   root?: string;
 }
 
@@ -55,6 +61,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     const full = path.join(root, rel);
     fs.mkdirSync(path.dirname(full), { recursive: true });
     fs.writeFileSync(full, content);
+  }
+  const recentVer = path.join(root, 'recentVer.info');
+  if (!opts.firstRun && !fs.existsSync(recentVer)) {
+    const verInfo = path.join(root, 'ver.info');
+    fs.writeFileSync(recentVer, fs.existsSync(verInfo) ? fs.readFileSync(verInfo, 'utf8').trim() : '0.0.0');
   }
   if (!fs.existsSync(path.join(root, 'deployment.json'))) {
     fs.writeFileSync(path.join(root, 'deployment.json'), JSON.stringify(opts.deployment ?? TEST_DEPLOYMENT));
