@@ -44,7 +44,6 @@ export const socketIo = new Server(busServer, {
   },
   cors: {
     origin: (origin, cb) => cb(null, origin !== undefined && isAllowedWebOrigin(origin)),
-    credentials: true,
   },
 });
 
