@@ -203,8 +203,3 @@ export function IntervalCheckLocalIp(): void {
   // the listeners keep the process alive, not this timer
   localIpTimer.unref();
 }
-
-export function stopLocalIpWatch(): void {
-  if (localIpTimer) clearInterval(localIpTimer);
-  localIpTimer = undefined;
-}
