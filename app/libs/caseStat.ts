@@ -13,7 +13,7 @@ import { resolveInside } from './safePath.js';
 import { readTextDetected } from './charset.js';
 import { isInDownloadRoot, type Subject } from './caseRecords.js';
 import { CORVANE_TXT, ReadCorvaneJsonFileByLocalPath } from './caseMarkers.js';
-import { ReadSubject } from './subject.js';
+import { ReadSubject, textOf } from './subject.js';
 import { convertExocad } from './fileUtils.js';
 
 export interface DataStat {
@@ -102,15 +102,6 @@ export async function checkModelFilesWithRelativePath(folder: string): Promise<{
 type Node = Record<string, unknown>;
 const plainXml = new XMLParser({ parseTagValue: false, ignoreAttributes: true, trimValues: true });
 const attrXml = new XMLParser({ parseTagValue: false, ignoreAttributes: false, attributeNamePrefix: '@_', trimValues: true });
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'object') {
-    const t = (v as Node)['#text'];
-    return t === undefined || t === null ? '' : String(t);
-  }
-  return String(v);
-}
 
 function child(v: unknown, name: string): unknown {
   return v && typeof v === 'object' ? (v as Node)[name] : undefined;

@@ -59,18 +59,27 @@ export function jsonText(obj: KestorConfig): string {
   return JSON.stringify(obj);
 }
 
-/** The object of `kestor.json`: {} when missing, undefined when unreadable (logged). */
-export function getJSON(): KestorConfig | undefined {
+type JsonRead = { state: 'missing' } | { state: 'ok'; value: KestorConfig } | { state: 'bad'; error: unknown };
+
+function readKestorJson(): JsonRead {
   const file = kestorJsonPath();
-  if (!fs.existsSync(file)) return {};
+  if (!fs.existsSync(file)) return { state: 'missing' };
   try {
     const value = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (!isPlainObject(value)) throw new Error('kestor.json does not hold an object');
-    return value;
-  } catch (err) {
-    Log('error', 'getJSON, ' + errorFieldsText(err));
-    return undefined;
+    return { state: 'ok', value };
+  } catch (error) {
+    return { state: 'bad', error };
   }
+}
+
+/** The object of `kestor.json`: {} when missing, undefined when unreadable (logged). */
+export function getJSON(): KestorConfig | undefined {
+  const r = readKestorJson();
+  if (r.state === 'missing') return {};
+  if (r.state === 'ok') return r.value;
+  Log('error', 'getJSON, ' + errorFieldsText(r.error));
+  return undefined;
 }
 
 /** `parse` of `kestor.ini`; {} when missing or unreadable. */
@@ -84,21 +93,17 @@ export function GetINIConfig(): Record<string, string> {
 
 /** The start object of a write; an unreadable `kestor.json` is kept aside and the ini keys stand in for it. */
 function startObject(): KestorConfig {
+  const r = readKestorJson();
+  if (r.state === 'missing') return {};
+  if (r.state === 'ok') return r.value;
+  Log('error', 'exports.writeINIJson, ' + errorFieldsText(r.error));
   const file = kestorJsonPath();
-  if (!fs.existsSync(file)) return {};
   try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!isPlainObject(value)) throw new Error('kestor.json does not hold an object');
-    return value;
-  } catch (err) {
-    Log('error', 'exports.writeINIJson, ' + errorFieldsText(err));
-    try {
-      fs.copyFileSync(file, file + '.bad');
-    } catch (copyErr) {
-      Log('error', 'exports.writeINIJson, ' + errorFieldsText(copyErr));
-    }
-    return GetINIConfig();
+    fs.copyFileSync(file, file + '.bad');
+  } catch (copyErr) {
+    Log('error', 'exports.writeINIJson, ' + errorFieldsText(copyErr));
   }
+  return GetINIConfig();
 }
 
 /** Merges `given` into the stored configuration and rewrites all four files; never throws. */
@@ -196,19 +201,9 @@ export function getINIUser(): Record<string, unknown> | null {
  * both files when `kestor.json` does not exist yet.
  */
 export function loadKestorConfig(): void {
-  const file = kestorJsonPath();
-  if (!fs.existsSync(file)) {
-    writeINIJson({ KESTOR_ID: ServiceState.kestorGuid });
-  } else {
-    let stored: KestorConfig | undefined;
-    try {
-      const value = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (isPlainObject(value)) stored = value;
-    } catch {
-      stored = undefined;
-    }
-    if (stored) applyStoredConfig(stored);
-  }
+  const r = readKestorJson();
+  if (r.state === 'missing') writeINIJson({ KESTOR_ID: ServiceState.kestorGuid });
+  else if (r.state === 'ok') applyStoredConfig(r.value);
   Log('info', 'Kestor json export success!');
 }
 

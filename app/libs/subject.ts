@@ -39,7 +39,8 @@ const xml = new XMLParser({ parseTagValue: false, ignoreAttributes: true, trimVa
 
 type Node = Record<string, unknown>;
 
-function textOf(v: unknown): string {
+/** The text of a parsed XML element, with or without attributes. */
+export function textOf(v: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'object') {
     const t = (v as Node)['#text'];
