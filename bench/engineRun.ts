@@ -1,6 +1,6 @@
 // One run of this service's synchroniser, in its own process so that its
 // memory and time are its own. Argument: JSON {endpoint, source, target,
-// relocations?}. Prints JSON {seconds, peakRssMB, sent, progressEvents}.
+// relocations?}. Prints JSON {seconds, cpuSeconds, peakRssMB, sent, progressEvents}.
 import { performance } from 'node:perf_hooks';
 import { makeS3Client } from '../app/libs/aws/clientConfig.js';
 import { Sarpin } from '../app/libs/sarpin/sarpin.js';
@@ -17,6 +17,7 @@ interface RunArgs {
 const args = JSON.parse(process.argv[2] ?? '{}') as RunArgs;
 process.env.CORVANE_S3_ENDPOINT = args.endpoint;
 const t0 = performance.now();
+const cpu0 = process.cpuUsage();
 // The service is running when a sync starts: its peak is sampled over the sync, not the process start
 // (loading TypeScript through the loader thread peaks at start, and differs from run to run).
 let peakRss = process.memoryUsage().rss;
@@ -28,12 +29,14 @@ let progressEvents = 0;
 monitor.on('progress', () => progressEvents++);
 const result = (await new Sarpin({ client }).sync(args.source, args.target, { monitor, relocations: args.relocations })) as unknown as Record<string, unknown[]>;
 const seconds = (performance.now() - t0) / 1000;
+const cpu = process.cpuUsage(cpu0);
 clearInterval(sampler);
 peakRss = Math.max(peakRss, process.memoryUsage().rss);
 client.destroy();
 process.stdout.write(
   JSON.stringify({
     seconds,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
     peakRssMB: peakRss / 1048576,
     sent: (result.uploads ?? result.downloads ?? []).length,
     progressEvents,

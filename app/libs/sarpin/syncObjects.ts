@@ -8,6 +8,7 @@ import { Transform, pipeline as pipeStreams, type Readable, type TransformCallba
 import { pipeline } from 'node:stream/promises';
 import {
   type S3Client,
+  type GetObjectCommandOutput,
   GetObjectCommand,
   CopyObjectCommand,
   PutObjectCommand,
@@ -145,6 +146,32 @@ export function downloadTempPath(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${unique}${DOWNLOAD_TEMP_SUFFIX}`);
 }
 
+// The request handler of GetObject, built once per client and cancellation
+// signal: building it (sorting the middleware of every plugin) costs about as
+// much as the rest of a small request. The storage library caches it the same
+// way with its `cacheMiddleware` setting, which it cannot do for a request
+// that carries a signal; a transfer run shares one signal for all its requests.
+type GetObjectHandler = (command: GetObjectCommand) => Promise<{ output: GetObjectCommandOutput }>;
+const getObjectHandlers = new WeakMap<S3Client, WeakMap<object, GetObjectHandler>>();
+const NO_SIGNAL = {};
+
+/** GetObject through the cached handler; the same request, signing, retries and cancellation as `client.send`. */
+export async function sendGetObject(client: S3Client, command: GetObjectCommand, signal?: AbortSignal): Promise<GetObjectCommandOutput> {
+  // A client that is not the storage library's own (a stand-in) has only `send`.
+  if (typeof (client as Partial<S3Client>).middlewareStack?.concat !== 'function' || !client.config) {
+    return client.send(command, signal ? { abortSignal: signal } : undefined);
+  }
+  let bySignal = getObjectHandlers.get(client);
+  if (!bySignal) getObjectHandlers.set(client, (bySignal = new WeakMap()));
+  const key = signal ?? NO_SIGNAL;
+  let handler = bySignal.get(key);
+  if (!handler) {
+    handler = command.resolveMiddleware(client.middlewareStack as never, client.config, signal ? { abortSignal: signal } : undefined) as unknown as GetObjectHandler;
+    bySignal.set(key, handler);
+  }
+  return (await handler(command)).output;
+}
+
 /** Bodies up to this size are gathered in memory and written with one call. */
 export const SMALL_BODY_BYTES = 1024 * 1024;
 
@@ -163,6 +190,20 @@ export function folderMaker(): FolderMaker {
     }
     return p;
   };
+}
+
+/** Writes every byte of `chunks` at the file position, one gathered write at a time (a write may take fewer bytes). */
+export async function writeAll(fh: Pick<fs.promises.FileHandle, 'writev'>, chunks: Buffer[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    const { bytesWritten } = await fh.writev(rest);
+    if (bytesWritten <= 0) throw new Error('The file took no bytes');
+    let n = bytesWritten;
+    let i = 0;
+    while (i < rest.length && n >= rest[i].length) n -= rest[i++].length;
+    rest = rest.slice(i);
+    if (n > 0) rest[0] = rest[0].subarray(n);
+  }
 }
 
 export class BucketObject extends SyncObject {
@@ -194,7 +235,7 @@ export class BucketObject extends SyncObject {
     throwIfAborted(ctx.signal);
     await makeFolder(path.dirname(file));
     const input = mergeInput({ Bucket: this.bucket, Key: this.key } as Record<string, unknown>, ctx.commandInput);
-    const res = await ctx.client.send(new GetObjectCommand(input as never), { abortSignal: ctx.signal });
+    const res = await sendGetObject(ctx.client, new GetObjectCommand(input as never), ctx.signal);
     const body = res.Body as Readable | undefined;
     if (!body) throw new Error(`No body for ${this.key}`);
     const expected = typeof res.ContentLength === 'number' ? res.ContentLength : this.size;
@@ -227,7 +268,7 @@ export class BucketObject extends SyncObject {
     await fs.promises.writeFile(tmp, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, seen), { flag: 'wx' });
   }
 
-  /** Larger bodies: gathered into writes of about 1 MiB, each awaited while the socket keeps reading. */
+  /** Larger bodies: gathered into writes of about 1 MiB (one gathered write, no copy), each awaited while the socket keeps reading. */
   private async writeStreamed(body: Readable, expected: number, tmp: string, ctx: TransferContext): Promise<void> {
     const fh = await fs.promises.open(tmp, 'wx');
     try {
@@ -236,11 +277,11 @@ export class BucketObject extends SyncObject {
       let batched = 0;
       let writing: Promise<unknown> = Promise.resolve();
       const flush = async () => {
-        const data = batch.length === 1 ? batch[0] : Buffer.concat(batch, batched);
+        const data = batch;
         batch = [];
         batched = 0;
         await writing;
-        writing = fh.write(data);
+        writing = writeAll(fh, data);
         // Seen by the next await; never left unhandled when the body fails first.
         writing.catch(() => undefined);
       };

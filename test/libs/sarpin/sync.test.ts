@@ -297,6 +297,17 @@ describe('download', () => {
     assert.equal(sentNames('ListObjectsV2Command')[1].ContinuationToken !== undefined, true);
   });
 
+  test('many objects at once through one client: every file holds its own object, a second client run too', async () => {
+    const bodies = new Map(Array.from({ length: 40 }, (_, i) => [`many/d${i % 4}/f${i}.stl`, crypto.randomBytes(100 + i * 997)]));
+    await Promise.all([...bodies].map(([k, b]) => put(k, b)));
+    for (const run of [1, 2]) {
+      const dir = folder();
+      const r = (await new Sarpin({ client }).sync(`s3://${BUCKET}/many`, dir, { relocations: [['many', '']] })) as DownloadResult;
+      assert.equal(r.downloads.length, bodies.size, `run ${run}`);
+      for (const [k, b] of bodies) assert.ok(fs.readFileSync(path.join(dir, k.slice('many/'.length))).equals(b), `${k} in run ${run}`);
+    }
+  });
+
   test('cancellation fails the sync and leaves no partial file; the older file stays', async () => {
     const body = crypto.randomBytes(12 * 1024 * 1024);
     await put('cancel/big.bin', body);

@@ -1,0 +1,32 @@
+// Gathered writes of a download: every byte reaches the file even when the
+// system takes fewer bytes than offered in one call.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeAll } from '../../../app/libs/sarpin/syncObjects.js';
+
+/** A file stand-in that takes at most `max` bytes per call (0: none). */
+function shortWriter(max: number) {
+  const written: Buffer[] = [];
+  return {
+    written,
+    writev: async (buffers: readonly NodeJS.ArrayBufferView[]) => {
+      const all = Buffer.concat(buffers.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
+      const took = all.subarray(0, Math.min(max, all.length));
+      written.push(Buffer.from(took));
+      return { bytesWritten: took.length, buffers: buffers as NodeJS.ArrayBufferView[] };
+    },
+  };
+}
+
+test('short gathered writes go on from where the last one stopped, across chunk ends', async () => {
+  const chunks = [Buffer.from('abcde'), Buffer.from('fg'), Buffer.from('hijklmnop')];
+  for (const max of [1, 3, 5, 7, 100]) {
+    const fh = shortWriter(max);
+    await writeAll(fh as never, chunks);
+    assert.equal(Buffer.concat(fh.written).toString(), 'abcdefghijklmnop', `at most ${max} a call`);
+  }
+});
+
+test('a file that takes no bytes fails the write instead of spinning', async () => {
+  await assert.rejects(writeAll(shortWriter(0) as never, [Buffer.from('x')]), /no bytes/);
+});
