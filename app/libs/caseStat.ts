@@ -235,21 +235,19 @@ export async function CheckCaseStatByFolder(folder: string): Promise<DataStat | 
       stat.myoFullPath = path.normalize(path.join(folder, '.myo'));
       stat.myoPath = '.myo';
     }
-    if (stat.hasModel) {
-      stat.modelFullPath = path.normalize(path.join(folder, '.model'));
-      stat.modelPath = '.model';
-      const found = await checkModelFilesWithRelativePath(stat.modelFullPath);
-      stat.modelExistFolder = found.realPath;
-      stat.modelDesignFiles = found.files;
-      stat.hasModel = found.files.length > 0;
-    }
-    if (stat.hasShell) {
-      stat.shellFullPath = path.normalize(path.join(folder, '.shell'));
-      stat.shellPath = '.shell';
-      const found = await checkModelFilesWithRelativePath(stat.shellFullPath);
-      stat.shellExistFolder = found.realPath;
-      stat.shellDesignFiles = found.files;
-      stat.hasShell = found.files.length > 0;
+    // The model and shell design folders are read the same way.
+    for (const kind of ['model', 'shell'] as const) {
+      const has = kind === 'model' ? 'hasModel' : 'hasShell';
+      if (!stat[has]) continue;
+      const full = path.normalize(path.join(folder, `.${kind}`));
+      const found = await checkModelFilesWithRelativePath(full);
+      Object.assign(stat, {
+        [`${kind}FullPath`]: full,
+        [`${kind}Path`]: `.${kind}`,
+        [`${kind}ExistFolder`]: found.realPath,
+        [`${kind}DesignFiles`]: found.files,
+        [has]: found.files.length > 0,
+      });
     }
     if (stat.myoFullPath) {
       stat.myoXML = ReadMyoInfoXmlFile(stat.myoFullPath);
