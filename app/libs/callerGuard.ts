@@ -7,6 +7,8 @@ export interface GuardOptions {
   port: () => number;
   /** Top-level reads that a cross-site navigation may reach. */
   isTopLevelRead?: (method: string, path: string) => boolean;
+  /** Refuse JSONP polling (the `j` query parameter): a script include sends no Origin. */
+  refuseJsonp?: boolean;
 }
 
 export type GuardVerdict = { ok: true } | { ok: false; reason: string };
@@ -15,6 +17,7 @@ export function checkCaller(req: IncomingMessage, opts: GuardOptions): GuardVerd
   const port = opts.port();
   const host = (req.headers.host ?? '').toLowerCase();
   if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return { ok: false, reason: 'host' };
+  if (opts.refuseJsonp && new URL(req.url ?? '/', 'http://localhost').searchParams.has('j')) return { ok: false, reason: 'jsonp' };
   const origin = req.headers.origin;
   if (origin !== undefined) {
     if (!isAllowedWebOrigin(origin)) return { ok: false, reason: 'origin' };

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { socketPort } from './settings.js';
 import { isAllowedWebOrigin } from './webOrigins.js';
+import { FORBIDDEN_BODY, checkCaller, type GuardOptions } from './callerGuard.js';
 import { ServiceState } from './state.js';
 import { Log } from './log.js';
 import { ssoLink, type SsoPayload } from './sso.js';
@@ -34,17 +35,31 @@ const busServer = http.createServer((_req, res) => {
 
 /** The server itself; emitting on it reaches every connected client. */
 export const socketIo = new Server(busServer, {
-  // The cors option covers polling only; the Origin rule for every
-  // transport (WebSocket upgrades too) is applied here.
-  allowRequest: (req, callback) => {
-    const origin = req.headers.origin;
-    const ok = origin === undefined || isAllowedWebOrigin(origin);
-    if (!ok) Log('warn', `Socket bus refused a connection from origin ${String(origin).slice(0, 200)}`);
-    callback(null, ok);
-  },
   cors: {
     origin: (origin, cb) => cb(null, origin !== undefined && isAllowedWebOrigin(origin)),
   },
+});
+
+// The port actually bound (the setting may be 0), for the Host rule.
+const guard: GuardOptions = { port: () => (busServer.address() as AddressInfo).port, refuseJsonp: true };
+const UPGRADE_REFUSAL =
+  'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+  `Content-Length: ${Buffer.byteLength(FORBIDDEN_BODY)}\r\n\r\n${FORBIDDEN_BODY}`;
+
+// allowRequest runs only for a new session; an engine middleware sees every
+// request, polling with a session id and WebSocket upgrades too.
+socketIo.engine.use((req: http.IncomingMessage, res: http.ServerResponse, next: (err?: Error) => void) => {
+  const verdict = checkCaller(req, guard);
+  if (verdict.ok) return next();
+  Log('warn', `Socket bus refused a caller (${verdict.reason}): ${req.method} origin ${String(req.headers.origin).slice(0, 200)}`);
+  if (res instanceof http.ServerResponse) {
+    res.writeHead(403, { 'content-type': 'application/json' }).end(FORBIDDEN_BODY);
+    return;
+  }
+  // An upgrade: the response stands in for a raw socket, so answer on the socket.
+  const socket = req.socket;
+  socket.on('error', () => undefined);
+  socket.end(UPGRADE_REFUSAL, () => socket.destroy());
 });
 
 type Hook<T> = ((value: T) => unknown) | undefined;
