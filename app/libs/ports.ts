@@ -1,0 +1,72 @@
+// What the libraries ask of the desktop and of parts built above them. The
+// start-up sets both once (app/wiring.ts); until then every call is a logged
+// no-op, so a library never imports a window or a handler.
+import { Log } from './log.js';
+
+export interface DesktopPort {
+  /** Opens the main window (or brings it forward); resolves once it is there. */
+  openMainWindow(url?: string): Promise<unknown>;
+  /** Brings the main window forward, loading `path` of the web application when given. */
+  wakeMainWindow(path?: string): Promise<unknown>;
+  /** Closes the main window (a sign-in of another user). */
+  closeMainWindow(): Promise<unknown>;
+  /** After an edition or environment change: the window's icon, title and page. */
+  applyEditionChange(opts: { changeEnv?: boolean }): Promise<void>;
+  /** Sets one local-storage key in the main window's page. */
+  seedPage(key: string, val: unknown): void;
+  /** Opens a pushed pop-up page. */
+  openPopup(payload: Record<string, unknown>): Promise<unknown>;
+  /** Offers a link in a confirm window. */
+  offerLink(url: string): unknown;
+  /** Redraws the tray from the edition configuration. */
+  refreshTray(): Promise<void>;
+}
+
+/** Work that parts not built into this service yet may take over. */
+export interface ServiceHooks {
+  /** Reloads the app catalogue after an environment change. */
+  reloadCatalogue?: () => Promise<void>;
+  /** The tray's "Check Update". */
+  checkUpdate?: () => Promise<void>;
+  /** What the OAuth callback does with an authorization code. */
+  oauthCallback?: (code: string | null) => Promise<void>;
+}
+
+const reported = new Set<string>();
+function missing(what: string): void {
+  if (reported.has(what)) return;
+  reported.add(what);
+  Log('warn', `No desktop for ${what}; nothing shown`);
+}
+
+const NO_DESKTOP: DesktopPort = {
+  openMainWindow: async () => missing('the main window'),
+  wakeMainWindow: async () => missing('the main window'),
+  closeMainWindow: async () => undefined,
+  applyEditionChange: async () => undefined,
+  seedPage: () => undefined,
+  openPopup: async () => missing('a pop-up page'),
+  offerLink: () => missing('a confirm window'),
+  refreshTray: async () => undefined,
+};
+
+let desktopPort: DesktopPort = NO_DESKTOP;
+let serviceHooks: ServiceHooks = {};
+
+/** Sets the desktop; parts left out keep the no-op. */
+export function setDesktopPort(port: Partial<DesktopPort>): void {
+  desktopPort = { ...NO_DESKTOP, ...port };
+}
+
+export function desktop(): DesktopPort {
+  return desktopPort;
+}
+
+/** Sets the hooks; each given key replaces the one before (undefined removes it). */
+export function setServiceHooks(hooks: ServiceHooks): void {
+  serviceHooks = { ...serviceHooks, ...hooks };
+}
+
+export function hooks(): Readonly<ServiceHooks> {
+  return serviceHooks;
+}
