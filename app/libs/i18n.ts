@@ -5,7 +5,7 @@
 import { ServiceState, type Translator } from './state.js';
 import { deployment } from './settings.js';
 import { request, requestJSON } from './httpClient.js';
-import { langs as staticKo } from '../langs/ko.js';
+import { langs as staticKo } from '../langs/static_ko.js';
 
 export type Catalogue = Record<string, unknown>;
 

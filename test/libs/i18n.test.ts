@@ -14,7 +14,7 @@ import {
   stopMissingKeyReports,
   type CorvaneTranslator,
 } from '../../app/libs/i18n.js';
-import { langs } from '../../app/langs/ko.js';
+import { langs } from '../../app/langs/static_ko.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { tmpDir } from '../support/tmp.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';

@@ -19,7 +19,10 @@ export type {
   NotificationOptions,
   ShellNotification,
 } from './types.js';
-export { HeadlessShell, HeadlessWindow, HeadlessTray, HeadlessNotification } from './headless.js';
+export { HeadlessShell } from './headless.js';
+export { HeadlessWindow } from './headlessWindow.js';
+export { HeadlessTray } from './headlessTray.js';
+export { HeadlessNotification } from './headlessNotification.js';
 
 function createShell(): DesktopShell {
   const kind = shellKind();
