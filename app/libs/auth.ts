@@ -1,26 +1,13 @@
-// Who is calling a guarded route: the platform's ID token checked against the
-// identity provider's key (RS256 only), the user looked up for it, and the
-// token helpers (decode without a check, the dormant login's HS256 token).
+// Who is calling a guarded route: the platform's ID token verified, and the
+// user looked up for it.
 import crypto from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
-import { SignJWT, decodeJwt, decodeProtectedHeader, errors, importJWK, jwtVerify, type JWTPayload } from 'jose';
 import { deployment } from './settings.js';
 import { ServiceState } from './state.js';
 import { Log } from './log.js';
 import { RError } from './response.js';
 import { _getUserbyId, type UserRecord } from './userLookup.js';
-
-export const TOKEN_EXPIRED = -3;
-export const TOKEN_INVALID = -2;
-
-export interface VerifiedCaller {
-  _id: unknown;
-  orgId: unknown;
-  email: unknown;
-  groupType: unknown;
-  groupId: unknown;
-  type: unknown;
-}
+import { TOKEN_EXPIRED, TOKEN_INVALID, verify } from './jwt.js';
 
 export interface RequestUser extends UserRecord {
   isdealer?: boolean;
@@ -35,104 +22,6 @@ declare global {
       user?: RequestUser;
     }
   }
-}
-
-const reported = new Set<string>();
-function reportOnce(text: string): void {
-  if (reported.has(text)) return;
-  reported.add(text);
-  Log('error', text);
-}
-
-function verificationKeySetting(): Record<string, unknown> | null {
-  const jwk = deployment().idTokenJwk;
-  if (!jwk || typeof jwk !== 'object' || Array.isArray(jwk)) {
-    reportOnce('Deployment setting idTokenJwk is missing: no ID token can be verified');
-    return null;
-  }
-  if (jwk.kty !== 'RSA' || typeof jwk.n !== 'string' || typeof jwk.e !== 'string') {
-    reportOnce('Deployment setting idTokenJwk is not an RSA public key: no ID token can be verified');
-    return null;
-  }
-  // Only the public members: a key given with private members must not turn into a signing key.
-  return { kty: 'RSA', n: jwk.n, e: jwk.e };
-}
-
-/** The verified caller of an ID token, or `TOKEN_EXPIRED` / `TOKEN_INVALID`. */
-export async function verify(token: unknown): Promise<VerifiedCaller | typeof TOKEN_EXPIRED | typeof TOKEN_INVALID> {
-  if (typeof token !== 'string' || token === '') return TOKEN_INVALID;
-  const jwk = verificationKeySetting();
-  if (!jwk) return TOKEN_INVALID;
-  try {
-    const key = await importJWK(jwk, 'RS256');
-    const { payload } = await jwtVerify(token, key, { algorithms: ['RS256'] });
-    return {
-      _id: payload._id,
-      orgId: payload.orgId,
-      email: payload.email,
-      groupType: payload.groupType,
-      groupId: payload.groupId,
-      type: payload.type,
-    };
-  } catch (err) {
-    // jose checks the signature before the time claims, so "expired" implies a good signature.
-    if (err instanceof errors.JWTExpired) return TOKEN_EXPIRED;
-    return TOKEN_INVALID;
-  }
-}
-
-export interface DecodedJwt {
-  header: Record<string, unknown>;
-  payload: JWTPayload & Record<string, unknown>;
-  signature: string;
-}
-
-/** The parts of a JWT without any check; null when the text is not a JWT. */
-export function jwtDecode(token: unknown): DecodedJwt | null {
-  if (typeof token !== 'string') return null;
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  try {
-    return {
-      header: decodeProtectedHeader(token) as Record<string, unknown>,
-      payload: decodeJwt(token) as DecodedJwt['payload'],
-      signature: parts[2],
-    };
-  } catch {
-    return null;
-  }
-}
-
-const REFRESH_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function randomRefreshToken(length = 256): string {
-  let out = '';
-  for (let i = 0; i < length; i++) out += REFRESH_ALPHABET[crypto.randomInt(REFRESH_ALPHABET.length)];
-  return out;
-}
-
-/** The dormant login's token pair; null (logged) when no signing secret is configured. */
-export async function sign(user: Record<string, unknown>): Promise<{ token: string; refreshToken: string } | null> {
-  const secret = deployment().loginTokenSecret;
-  if (typeof secret !== 'string' || secret === '') {
-    reportOnce('Deployment setting loginTokenSecret is missing: login tokens cannot be issued');
-    return null;
-  }
-  const type = Array.isArray(user.type) ? user.type.join('|') : user.type;
-  const token = await new SignJWT({
-    _id: user._id,
-    orgId: user.orgId,
-    email: user.email,
-    groupType: user.groupType,
-    groupId: user.groupId,
-    type,
-  } as JWTPayload)
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt()
-    .setExpirationTime('1d')
-    .setIssuer('tolvik')
-    .sign(new TextEncoder().encode(secret));
-  return { token, refreshToken: randomRefreshToken() };
 }
 
 /** Whether the header holds the configured service access code (compared in constant time). */

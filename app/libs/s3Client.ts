@@ -11,6 +11,7 @@ import { deployment } from './settings.js';
 import { reduceHttpError } from './httpClient.js';
 import { Log } from './log.js';
 import { makeS3Client } from './aws/clientConfig.js';
+import { jwtClaims } from './jwt.js';
 import { cognitoIdentityCredentials } from './aws/cognitoCredentials.js';
 import { OstrelKeyClient, type CredentialPurpose } from '../platform/keyClient/index.js';
 
@@ -80,25 +81,13 @@ export async function GetS3ClientBySTS({ region, bucket, keyPrefix, purpose = 'R
   }
 }
 
-/** The claims of an ID token's middle part, without a signature check; null when it has none. */
-export function tokenClaims(token: string): Record<string, unknown> | null {
-  const middle = token.split('.')[1];
-  if (!middle) return null;
-  try {
-    const claims = JSON.parse(Buffer.from(middle, 'base64').toString('utf8')) as unknown;
-    return claims && typeof claims === 'object' && !Array.isArray(claims) ? (claims as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * A client for `targetRegion` (else the token's region) on the identity-pool
  * credentials of the token's user. Null without claims or for a region that
  * is not a listed one; throws for a region that the pool table lacks.
  */
 function identityPoolClient(token: string, targetRegion?: string): S3Client | null {
-  const claims = tokenClaims(token);
+  const claims = jwtClaims(token);
   if (!claims) return null;
   const tokenRegion = claims.region;
   const row = getCognitoRow(tokenRegion);

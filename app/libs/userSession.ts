@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ServiceState } from './state.js';
 import { GetINIConfig, udpateINIJson } from './kestor.js';
 import { writeFileAtomic } from './atomicFile.js';
-import { jwtDecode } from './auth.js';
+import { jwtClaims, jwtDecode } from './jwt.js';
 import { GetAPIDomain, isCognitoRegion } from './endpoints.js';
 import { isPlainName, isDnsLabel } from './safePath.js';
 import { reduceHttpError, requestJSON } from './httpClient.js';
@@ -149,8 +149,8 @@ export async function GetUserToken(): Promise<string | null> {
 /** The token of `GetUserToken` and, when it decodes, its claims. */
 export async function getUserApiMeta(): Promise<{ idToken: string | null; user?: Record<string, unknown> }> {
   const idToken = await GetUserToken();
-  const decoded = idToken ? jwtDecode(idToken) : null;
-  return decoded ? { idToken, user: decoded.payload } : { idToken };
+  const user = jwtClaims(idToken);
+  return user ? { idToken, user } : { idToken };
 }
 
 /** The user's record: from the user API when online, else the local record with the token's claims over it. */
@@ -167,7 +167,7 @@ export async function getUser(): Promise<Record<string, unknown> | null> {
       const body = await requestJSON<Record<string, unknown>>(`${base}/user/${userId}`, { headers: { token }, timeoutMs: REQUEST_TIMEOUT_MS });
       return body && body.status === 'success' ? (body.data as Record<string, unknown>) : null;
     }
-    return { ...user, ...(jwtDecode(token)?.payload ?? {}) };
+    return { ...user, ...(jwtClaims(token) ?? {}) };
   } catch (err) {
     printFailure('getUser', err);
     return null;

@@ -25,6 +25,7 @@ const settings = await import('../../app/libs/settings.js');
 const { ServiceState } = await import('../../app/libs/state.js');
 const { setUserLookup } = await import('../../app/libs/userLookup.js');
 const auth = await import('../../app/libs/auth.js');
+const jwt = await import('../../app/libs/jwt.js');
 
 const now = () => Math.floor(Date.now() / 1000);
 const claims = { _id: 'u1', orgId: 'o1', email: 'a@b.example', groupType: 'lab', groupId: 'g1', type: ['user'] };
@@ -192,32 +193,36 @@ describe('checkTokenForWS', () => {
 describe('verify, jwtDecode, sign', () => {
   it('verify answers the caller fields of the claims', async () => {
     const token = await signIdToken({ ...claims, extra: 'x' });
-    assert.deepEqual(await auth.verify(token), { _id: 'u1', orgId: 'o1', email: 'a@b.example', groupType: 'lab', groupId: 'g1', type: ['user'] });
+    assert.deepEqual(await jwt.verify(token), { _id: 'u1', orgId: 'o1', email: 'a@b.example', groupType: 'lab', groupId: 'g1', type: ['user'] });
   });
 
   it('jwtDecode splits a token without checking it; null for other texts', async () => {
     const token = await signIdToken(claims, { otherKey: true });
-    const d = auth.jwtDecode(token)!;
+    const d = jwt.jwtDecode(token)!;
     assert.equal(d.header.alg, 'RS256');
     assert.equal(d.payload._id, 'u1');
     assert.equal(d.signature, token.split('.')[2]);
-    for (const bad of ['', 'abc', 'a.b.c', undefined, 42]) assert.equal(auth.jwtDecode(bad), null);
+    for (const bad of ['', 'abc', 'a.b.c', undefined, 42]) {
+      assert.equal(jwt.jwtDecode(bad), null);
+      assert.equal(jwt.jwtClaims(bad), null);
+    }
+    assert.equal(jwt.jwtClaims(token)?._id, 'u1');
   });
 
   it('sign issues a one-day HS256 token from tolvik that verify refuses', async () => {
-    const pair = (await auth.sign({ ...claims, type: ['user', 'user_admin'], password: 'p' }))!;
+    const pair = (await jwt.sign({ ...claims, type: ['user', 'user_admin'], password: 'p' }))!;
     const { payload, protectedHeader } = await jwtVerify(pair.token, new TextEncoder().encode('test-secret-14'), { issuer: 'tolvik' });
     assert.equal(protectedHeader.alg, 'HS256');
     assert.equal(payload.type, 'user|user_admin');
     assert.equal(payload.password, undefined);
     assert.equal(payload.exp! - payload.iat!, 86400);
     assert.match(pair.refreshToken, /^[A-Za-z0-9]{256}$/);
-    assert.notEqual(pair.refreshToken, (await auth.sign(claims))!.refreshToken);
-    assert.equal(await auth.verify(pair.token), auth.TOKEN_INVALID);
+    assert.notEqual(pair.refreshToken, (await jwt.sign(claims))!.refreshToken);
+    assert.equal(await jwt.verify(pair.token), jwt.TOKEN_INVALID);
   });
 
   it('sign issues nothing without a signing secret', async () => {
     setDeployment({ loginTokenSecret: '' });
-    assert.equal(await auth.sign(claims), null);
+    assert.equal(await jwt.sign(claims), null);
   });
 });

@@ -11,7 +11,8 @@ import { tmpDir } from '../../support/tmp.js';
 import { TEST_DEPLOYMENT } from '../../support/deployment.js';
 import { ServiceState } from '../../../app/libs/state.js';
 import { reloadDeployment } from '../../../app/libs/settings.js';
-import { GetS3ClientBySTS, GetS3ClientByIni, GetS3Assets, GetBucketPrefix, tokenClaims } from '../../../app/libs/s3Client.js';
+import { GetS3ClientBySTS, GetS3ClientByIni, GetS3Assets, GetBucketPrefix } from '../../../app/libs/s3Client.js';
+import { jwtClaims } from '../../../app/libs/jwt.js';
 import { deleteS3, readS3, LEGACY_BUCKET } from '../../../app/libs/aws/legacyBucket.js';
 
 const ENV_KEYS = ['CORVANE_CLOUD_URL', 'CORVANE_S3_ENDPOINT', 'CORVANE_COGNITO_ENDPOINT', 'CORVANE_DEPLOYMENT', 'NODE_ENV'] as const;
@@ -226,6 +227,6 @@ describe('earlier platform bucket', () => {
 
 test('bucket prefix and token claims', () => {
   assert.equal(GetBucketPrefix(), 'kestor-data');
-  assert.deepEqual(tokenClaims(jwt({ region: 'eu-west-1' })), { region: 'eu-west-1' });
-  assert.equal(tokenClaims('no-middle-part'), null);
+  assert.deepEqual(jwtClaims(jwt({ region: 'eu-west-1' })), { region: 'eu-west-1' });
+  assert.equal(jwtClaims('no-middle-part'), null);
 });
