@@ -2,12 +2,10 @@
 // and the small folder, endpoint and file functions the case modules share.
 import fs from 'node:fs';
 import path from 'node:path';
-import { GetObjectCommand, PutObjectCommand, type PutObjectCommandInput, type PutObjectCommandOutput, type S3Client } from '@aws-sdk/client-s3';
 import { ServiceState } from './state.js';
 import { installRoot } from './settings.js';
 import { parse } from './kestor.js';
 import { GetBucketPrefix, GetCorvaneDomain, isCognitoRegion } from './endpoints.js';
-import { GetS3ClientByIni } from './s3Client.js';
 import { isStrictlyInside, resolveInside } from './safePath.js';
 import { canDecode, decodeText, decodeUtf8Strict, detectCharset } from './charset.js';
 
@@ -224,49 +222,6 @@ export function isInDownloadRoot(folder: string): boolean {
   const dir = path.resolve(folder);
   const same = process.platform === 'win32' ? root.toLowerCase() === dir.toLowerCase() : root === dir;
   return same || isStrictlyInside(root, dir);
-}
-
-export async function GetFileContentFromS3({ client, Bucket, Key }: { client?: S3Client | null; Bucket?: string; Key?: string }): Promise<string> {
-  try {
-    if (!client) throw new Error('No storage client');
-    const answer = await client.send(new GetObjectCommand({ Bucket, Key }));
-    if (!answer.Body) return '';
-    return await answer.Body.transformToString('utf-8');
-  } catch (err) {
-    console.error('GetFileContentFromS3', Bucket, Key, (err as Error)?.name ?? String(err));
-    return '';
-  }
-}
-
-/**
- * Puts one object. Without a client it takes the identity-pool client of the
- * region, without a bucket the case bucket of the region; false when a piece
- * is missing or the put fails, else the put's answer.
- */
-export async function UploadFileToS3({
-  client,
-  Bucket,
-  Key,
-  Body,
-  region,
-}: {
-  client?: S3Client | null;
-  Bucket?: string;
-  Key?: string;
-  Body?: PutObjectCommandInput['Body'];
-  region?: string;
-}): Promise<PutObjectCommandOutput | false> {
-  try {
-    let c = client ?? null;
-    let bucket = Bucket;
-    if (!c && region) c = await GetS3ClientByIni(region);
-    if (!bucket && isCaseRegion(region)) bucket = `${GetBucketPrefix()}-${region}`;
-    if (!c || !bucket || !Key || Body === undefined || Body === null) return false;
-    return await c.send(new PutObjectCommand({ Bucket: bucket, Key, Body }));
-  } catch (err) {
-    console.error('UploadFileToS3', Bucket, Key, (err as Error)?.name ?? String(err));
-    return false;
-  }
 }
 
 /** The parsed JSON of a file, null when it is missing or no JSON. */

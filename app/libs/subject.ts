@@ -10,7 +10,8 @@ import { ServiceState } from './state.js';
 import { deployment } from './settings.js';
 import { GetBucketPrefix } from './endpoints.js';
 import { requestJSON, reduceHttpError } from './httpClient.js';
-import { GetFileContentFromS3, type Subject } from './caseRecords.js';
+import type { Subject } from './caseRecords.js';
+import { GetFileContentFromS3 } from './caseObjects.js';
 import { GetS3ClientByIni, GetS3ClientBySTS } from './s3Client.js';
 
 export const FACE_SCAN_FILE = 'FaceScan.xml';

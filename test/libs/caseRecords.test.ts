@@ -10,6 +10,7 @@ import { startS3rver, type S3rverHandle } from '../support/s3rver.js';
 const tmp = inProcessRoot();
 const { ServiceState } = await import('../../app/libs/state.js');
 const rec = await import('../../app/libs/caseRecords.js');
+const objects = await import('../../app/libs/caseObjects.js');
 
 const root = process.env.CORVANE_ROOT!;
 const ini = (text: string) => fs.writeFileSync(path.join(root, 'kestor.ini'), text);
@@ -110,20 +111,20 @@ describe('case records', () => {
     it('gives the object as text, "" for a missing one or no client', async () => {
       const client = s3.client();
       await client.send(new PutObjectCommand({ Bucket: 'b1', Key: 'keys/k.key', Body: 'héllo\n' }));
-      assert.equal(await rec.GetFileContentFromS3({ client, Bucket: 'b1', Key: 'keys/k.key' }), 'héllo\n');
-      assert.equal(await rec.GetFileContentFromS3({ client, Bucket: 'b1', Key: 'keys/none' }), '');
-      assert.equal(await rec.GetFileContentFromS3({ client: null, Bucket: 'b1', Key: 'keys/k.key' }), '');
+      assert.equal(await objects.GetFileContentFromS3({ client, Bucket: 'b1', Key: 'keys/k.key' }), 'héllo\n');
+      assert.equal(await objects.GetFileContentFromS3({ client, Bucket: 'b1', Key: 'keys/none' }), '');
+      assert.equal(await objects.GetFileContentFromS3({ client: null, Bucket: 'b1', Key: 'keys/k.key' }), '');
     });
 
     it('puts one object, false when a piece is missing or the put fails', async () => {
       const client = s3.client();
-      assert.ok(await rec.UploadFileToS3({ client, Bucket: 'b1', Key: 'up/a.txt', Body: 'abc' }));
-      assert.equal(await rec.GetFileContentFromS3({ client, Bucket: 'b1', Key: 'up/a.txt' }), 'abc');
+      assert.ok(await objects.UploadFileToS3({ client, Bucket: 'b1', Key: 'up/a.txt', Body: 'abc' }));
+      assert.equal(await objects.GetFileContentFromS3({ client, Bucket: 'b1', Key: 'up/a.txt' }), 'abc');
       // No kestor.ini: no identity-pool client for the region.
-      assert.equal(await rec.UploadFileToS3({ Bucket: 'b1', Key: 'up/b.txt', Body: 'x', region: 'eu-west-1' }), false);
-      assert.equal(await rec.UploadFileToS3({ client, Bucket: 'b1', Key: 'up/c.txt' }), false);
-      assert.equal(await rec.UploadFileToS3({ client, Key: 'up/c.txt', Body: 'x' }), false);
-      assert.equal(await rec.UploadFileToS3({ client, Bucket: 'no-such-bucket', Key: 'k', Body: 'x' }), false);
+      assert.equal(await objects.UploadFileToS3({ Bucket: 'b1', Key: 'up/b.txt', Body: 'x', region: 'eu-west-1' }), false);
+      assert.equal(await objects.UploadFileToS3({ client, Bucket: 'b1', Key: 'up/c.txt' }), false);
+      assert.equal(await objects.UploadFileToS3({ client, Key: 'up/c.txt', Body: 'x' }), false);
+      assert.equal(await objects.UploadFileToS3({ client, Bucket: 'no-such-bucket', Key: 'k', Body: 'x' }), false);
     });
   });
 });
