@@ -4,7 +4,6 @@ import crypto from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
 import { deployment } from './settings.js';
 import { ServiceState } from './state.js';
-import { Log } from './log.js';
 import { RError } from './response.js';
 import { _getUserbyId, type UserRecord } from './userLookup.js';
 import { TOKEN_EXPIRED, TOKEN_INVALID, verify } from './jwt.js';

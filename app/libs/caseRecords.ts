@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ServiceState } from './state.js';
 import { installRoot } from './settings.js';
 import { parse } from './kestor.js';
-import { GetBucketPrefix, GetCorvaneDomain, isCognitoRegion } from './endpoints.js';
+import { GetCorvaneDomain, isCognitoRegion } from './endpoints.js';
 import { isStrictlyInside, resolveInside } from './safePath.js';
 import { canDecode, decodeText, decodeUtf8Strict, detectCharset } from './charset.js';
 
