@@ -51,7 +51,7 @@ function trackWindowState(win: ShellWindow): void {
 }
 
 function currentWindow(): ShellWindow | undefined {
-  const w = ServiceState.mainWindow as ShellWindow | undefined;
+  const w = ServiceState.mainWindow;
   return w && !w.isDestroyed() ? w : undefined;
 }
 

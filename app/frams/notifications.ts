@@ -84,7 +84,7 @@ export function meetingProgramPath(): string {
 }
 
 function bringMainWindowTo(link: string): void {
-  const win = ServiceState.mainWindow as ShellWindow | undefined;
+  const win = ServiceState.mainWindow;
   if (!win || win.isDestroyed()) {
     void WakeUpMainWindow(link);
     return;

@@ -32,7 +32,7 @@ function activity(code: string, log?: unknown): Promise<unknown> {
 }
 
 function currentTray(): ShellTray | undefined {
-  return ServiceState.tray as ShellTray | undefined;
+  return ServiceState.tray;
 }
 
 function openMainWindow(): void {
@@ -117,7 +117,7 @@ export async function ExitQuestion(): Promise<boolean> {
   let answer = 1;
   try {
     const title = serviceTitle();
-    const main = ServiceState.mainWindow as ShellWindow | undefined;
+    const main = ServiceState.mainWindow;
     answer = await shell.showMessageBox({
       type: 'question',
       icon: await GetServiceIcon(),

@@ -2,7 +2,7 @@
 // under the install root, copied to the user's local application-data folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, isMirrorableKey } from './state.js';
+import { ServiceState, isMirrorableKey, setStateField } from './state.js';
 import { Log, errorFieldsText } from './log.js';
 import { writeFileAtomic } from './atomicFile.js';
 import { localAppDataFolder } from '../platform/os/index.js';
@@ -149,11 +149,6 @@ export function writeINIJson(given: KestorConfig): void {
   }
 }
 
-function setStateField(key: string, value: unknown): void {
-  if (key === '__proto__' || key === 'constructor' || key === 'prototype') return;
-  ServiceState[key] = value;
-}
-
 /** Sets one key in `ServiceState` and in the stored configuration; never throws. */
 export function udpateINIJson(key: string, value: unknown): void {
   try {
@@ -209,7 +204,7 @@ export function loadKestorConfig(): void {
 
 function applyStoredConfig(stored: KestorConfig): void {
   for (const [key, value] of Object.entries(stored)) {
-    if (isMirrorableKey(key)) ServiceState[key] = value;
+    if (isMirrorableKey(key)) setStateField(key, value);
   }
   if (typeof stored.ORIGIN_DOMAIN === 'string' && stored.ORIGIN_DOMAIN !== '') ServiceState.origin = stored.ORIGIN_DOMAIN;
   if (typeof ServiceState.AppSettings === 'string') {

@@ -82,6 +82,8 @@ export interface Deployment {
   editionDomainPattern?: string;
   dataBuckets?: { production?: string; development?: string };
   webOrigins?: { production?: string; development?: string; others?: string[] };
+  /** App id of the China edition's service (the `appid` of its data API). */
+  chinaCorvaneAppId?: string;
   /** Sign-in pool tables: table name to region to row (`arn`, `cogPoolId`, `cogId`, `poolId`, `appId`). */
   cognito?: Partial<Record<'COGNITO' | 'DEV_COGNITO' | 'COGNITO_SOLMERE' | 'COGNITO_DEMO', Record<string, unknown>>>;
   /** Base URL of the platform's log collector (records go to `<url>/log/up`). */
@@ -110,7 +112,6 @@ export interface Deployment {
   onlineProbes?: string[];
   /** The About window: homepage addresses by environment, the default support address, the notice of rights. */
   about?: { homepage?: { production?: string; development?: string }; supportEmail?: string; rightsNotice?: string };
-  [key: string]: unknown;
 }
 
 let deploymentCache: { file: string; value: Deployment } | undefined;

@@ -1,6 +1,10 @@
 // The one process-wide record of the service. Every subsystem reads and writes
 // it directly; the local configuration keys are mirrored into it by name.
 import type { LogFn } from './log.js';
+import type { ShellTray, ShellWindow } from '../platform/shell/types.js';
+import type { CallDB } from './callDB.js';
+import type { GetCvConfig } from './cache.js';
+import type { getLocalIp } from './network.js';
 
 /** The local configuration keys the service itself knows of. */
 export const CONFIG_KEYS = [
@@ -25,19 +29,32 @@ export const CONFIG_KEYS = [
   'APPS',
 ] as const;
 
-export interface Translator {
-  __: (text: string, values?: Record<string, unknown>) => string;
-  [key: string]: unknown;
+export type ConfigKey = (typeof CONFIG_KEYS)[number];
+
+/** The mirror of the local configuration: values as stored, not checked. */
+export type ConfigMirror = { [K in Exclude<ConfigKey, 'DATA_SAVE_PATH' | 'AppSettings'>]?: unknown };
+
+/** Operations published on the state for app handlers that reach them by name. */
+export interface StateOperations {
+  CorvaneLog?: LogFn;
+  CallDB?: typeof CallDB;
+  GetLocalIp?: typeof getLocalIp;
+  GetCvConfig?: typeof GetCvConfig;
 }
 
-export interface ServiceStateRecord {
+export interface Translator {
+  __: (text: string, values?: Record<string, unknown>) => string;
+  //INDEX
+}
+
+export interface ServiceStateRecord extends ConfigMirror, StateOperations {
   rootpath: string;
   APP_PATH: string;
   DATA_SAVE_PATH: string;
   kestorGuid?: string;
   APP_SERVER_PORT: number;
-  mainWindow?: unknown;
-  tray?: unknown;
+  mainWindow?: ShellWindow;
+  tray?: ShellTray;
   comConfig: Record<string, unknown>;
   runApps: { appCode: string; child: { pid?: number } }[];
   availableApps: Record<string, unknown>[];
@@ -52,9 +69,8 @@ export interface ServiceStateRecord {
   killAppsWhenQuitApp: boolean;
   i18n: Translator;
   chinaCorvaneAppId: string;
-  CorvaneLog?: LogFn;
-  /** The mirror of the local configuration, and operations published for app handlers. */
-  [key: string]: unknown;
+  /** Checked by the re-initialisation after an environment change; nothing sets it. */
+  company?: unknown;
 }
 
 export const identityTranslator: Translator = {
@@ -95,6 +111,15 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 /** Whether a stored configuration key may be mirrored into `ServiceState`. */
 export function isMirrorableKey(key: string): boolean {
   return !FORBIDDEN_KEYS.has(key) && !STATE_ONLY_FIELDS.has(key);
+}
+
+/**
+ * Sets a field by a key known only at run time (configuration keys, those of
+ * earlier versions included); the prototype keys are never set.
+ */
+export function setStateField(key: string, value: unknown): void {
+  if (FORBIDDEN_KEYS.has(key)) return;
+  (ServiceState as unknown as Record<string, unknown>)[key] = value;
 }
 
 /** Title shown to the user: the edition's `corvanetitle`, else "Corvane". */

@@ -102,7 +102,7 @@ describe('main window', () => {
 
   it('sends empty seeds when signed out; CORVANE_VERSION is never empty', async () => {
     fs.writeFileSync(path.join(root, 'kestor.json'), JSON.stringify({ KESTOR_ID: ServiceState.kestorGuid }));
-    for (const k of ['PAVONA_AUTH_TOKEN', 'PAVONA_AUTH_REFRESHTOKEN', 'PAVONA_AUTH_USER', 'PAVONA_AUTH_GROUP', 'KESTOR_USER_EMAIL', 'AUTO_LOGIN', 'KESTOR_LOCALIP']) delete ServiceState[k];
+    for (const k of ['PAVONA_AUTH_TOKEN', 'PAVONA_AUTH_REFRESHTOKEN', 'PAVONA_AUTH_USER', 'PAVONA_AUTH_GROUP', 'KESTOR_USER_EMAIL', 'AUTO_LOGIN', 'KESTOR_LOCALIP'] as const) delete ServiceState[k];
     ServiceState.AppSettings = {};
     ServiceState.serverVersion = '2.0.4.7';
     const win = (await mw.CreateMainWindow()) as Win;

@@ -26,7 +26,8 @@ beforeEach(() => {
   fs.mkdirSync(path.join(t.dir, 'log'));
   fs.writeFileSync(path.join(t.dir, 'kestor.guid'), GUID);
   delete process.env.LOCALAPPDATA;
-  for (const k of Object.keys(ServiceState)) if (/^[A-Z_]+$/.test(k) && k !== 'DATA_SAVE_PATH' && k !== 'APP_PATH' && k !== 'APP_SERVER_PORT') delete ServiceState[k];
+  const fields = ServiceState as unknown as Record<string, unknown>;
+  for (const k of Object.keys(fields)) if (/^[A-Z_]+$/.test(k) && k !== 'DATA_SAVE_PATH' && k !== 'APP_PATH' && k !== 'APP_SERVER_PORT') delete fields[k];
 });
 afterEach(() => t.cleanup());
 
@@ -181,7 +182,7 @@ describe('configuration load', () => {
     const root = ServiceState.rootpath;
     loadKestorConfig();
     assert.equal(ServiceState.KESTOR_USER_ID, 'u1');
-    assert.equal(ServiceState.LEGACY_KEY, 'kept');
+    assert.equal((ServiceState as unknown as Record<string, unknown>).LEGACY_KEY, 'kept');
     assert.equal(ServiceState.origin, 'https://a.example');
     assert.equal(ServiceState.companyName, 'solmere');
     assert.equal(ServiceState.rootpath, root);
