@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Log } from '../libs/log.js';
 import { ServiceState } from '../libs/state.js';
+import { fill } from '../libs/i18n.js';
 import { shell } from '../platform/shell/index.js';
 
 /**
@@ -12,11 +13,7 @@ import { shell } from '../platform/shell/index.js';
  * translator that leaves them (the plain one before the catalogues load).
  */
 export function translate(text: string, values?: Record<string, unknown>): string {
-  const out = ServiceState.i18n.__(text, values);
-  if (!values) return out;
-  return out.replace(/\{\{\s*([\w.-]+)\s*\}\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) && values[name] !== undefined && values[name] !== null ? String(values[name]) : whole,
-  );
+  return fill(ServiceState.i18n.__(text, values), values);
 }
 
 const ICON_TYPES: Record<string, string> = {

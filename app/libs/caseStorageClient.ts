@@ -4,11 +4,9 @@
 // temporary credentials the user's identity-pool client (which renews itself)
 // stands in.
 import type { S3Client } from '@aws-sdk/client-s3';
-import { reduceHttpError } from './httpClient.js';
-import { GetUserToken } from './userSession.js';
-import { CLIENT_TTL_MS, CREDENTIAL_PATH, GetS3ClientByIni, infoApiBase } from './s3Client.js';
+import { GetS3ClientByIni, fetchTemporaryCredentials, reportCredentialFailure } from './s3Client.js';
 import { makeS3Client, type TemporaryCredentials } from './aws/clientConfig.js';
-import { OstrelKeyClient, type CredentialPurpose } from '../platform/keyClient/index.js';
+import type { CredentialPurpose } from '../platform/keyClient/index.js';
 import { isCaseRegion } from './caseRecords.js';
 
 export interface CaseStorageRequest {
@@ -16,12 +14,6 @@ export interface CaseStorageRequest {
   bucket: string;
   keyPrefix: string;
   purpose: CredentialPurpose;
-}
-
-/** When the credentials run out: the API's own expiry, else the time a temporary client is trusted for. */
-function expiryOf(text: string | undefined, issuedAt: number): Date {
-  const t = text ? Date.parse(text) : NaN;
-  return new Date(Number.isNaN(t) ? issuedAt + CLIENT_TTL_MS : t);
 }
 
 /**
@@ -32,24 +24,12 @@ function expiryOf(text: string | undefined, issuedAt: number): Date {
 export async function GetRenewingS3ClientBySTS(req: CaseStorageRequest): Promise<S3Client | null> {
   const { region, bucket, keyPrefix, purpose } = req;
   if (!region || !bucket || !keyPrefix || !purpose || !isCaseRegion(region)) return null;
-  const keyClient = new OstrelKeyClient(infoApiBase(), CREDENTIAL_PATH, { getToken: GetUserToken });
-  const fetchCredentials = async (): Promise<TemporaryCredentials | null> => {
-    const issuedAt = Date.now();
-    const answer = await keyClient.CallApi({ type: 's3', resource: 'CLIENT', bucket, keyPrefix, purpose });
-    if (!answer.AccessKeyId || !answer.SecretAccessKey) return null;
-    return {
-      accessKeyId: answer.AccessKeyId,
-      secretAccessKey: answer.SecretAccessKey,
-      sessionToken: answer.SessionToken,
-      expiration: expiryOf(answer.Expiration, issuedAt),
-    };
-  };
+  const fetchCredentials = () => fetchTemporaryCredentials({ bucket, keyPrefix, purpose });
   let first: TemporaryCredentials | null;
   try {
     first = await fetchCredentials();
   } catch (err) {
-    const r = reduceHttpError(err);
-    console.error('ERROR[GetS3ClientBySTS]', r.body !== undefined && r.body !== '' ? JSON.stringify(r.body) : r.message);
+    reportCredentialFailure(err);
     return null;
   }
   if (!first) return null;

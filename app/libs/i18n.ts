@@ -25,7 +25,8 @@ export interface CorvaneTranslator extends Translator {
 
 const FALLBACK = 'en';
 
-function fill(text: string, values?: Record<string, unknown>): string {
+/** Fills `{{name}}` placeholders whose value is given; others stay as they are. */
+export function fill(text: string, values?: Record<string, unknown>): string {
   if (!values) return text;
   return text.replace(/\{\{\s*([\w.-]+)\s*\}\}/g, (whole, name: string) =>
     Object.hasOwn(values, name) && values[name] !== undefined && values[name] !== null ? String(values[name]) : whole,

@@ -10,7 +10,7 @@ import { GetINIConfig, kestorIniPath } from './kestor.js';
 import { deployment } from './settings.js';
 import { reduceHttpError } from './httpClient.js';
 import { Log } from './log.js';
-import { makeS3Client } from './aws/clientConfig.js';
+import { makeS3Client, type TemporaryCredentials } from './aws/clientConfig.js';
 import { jwtClaims } from './jwt.js';
 import { cognitoIdentityCredentials } from './aws/cognitoCredentials.js';
 import { OstrelKeyClient, type CredentialPurpose } from '../platform/keyClient/index.js';
@@ -64,21 +64,44 @@ export async function GetS3ClientBySTS({ region, bucket, keyPrefix, purpose = 'R
     if (hit && hit.expiry > Date.now()) return hit.client;
   }
   try {
-    const keyClient = new OstrelKeyClient(infoApiBase(), CREDENTIAL_PATH, { getToken: GetUserToken });
-    const answer = await keyClient.CallApi({ type: 's3', resource: 'CLIENT', bucket, keyPrefix, purpose });
-    if (!answer.AccessKeyId || !answer.SecretAccessKey) return null;
-    const client = makeS3Client(region, {
-      accessKeyId: answer.AccessKeyId,
-      secretAccessKey: answer.SecretAccessKey,
-      sessionToken: answer.SessionToken,
-    });
+    const creds = await fetchTemporaryCredentials({ bucket, keyPrefix, purpose });
+    if (!creds) return null;
+    const client = makeS3Client(region, { accessKeyId: creds.accessKeyId, secretAccessKey: creds.secretAccessKey, sessionToken: creds.sessionToken });
     clientCache.set(cacheKey, { client, expiry: Date.now() + CLIENT_TTL_MS });
     return client;
   } catch (err) {
-    const r = reduceHttpError(err);
-    console.error('ERROR[GetS3ClientBySTS]', r.body !== undefined && r.body !== '' ? r.body : r.message);
+    reportCredentialFailure(err);
     return null;
   }
+}
+
+/** When credentials run out: the API's own expiry, else the time a temporary client is trusted for. */
+function expiryOf(text: string | undefined, issuedAt: number): Date {
+  const t = text ? Date.parse(text) : NaN;
+  return new Date(Number.isNaN(t) ? issuedAt + CLIENT_TTL_MS : t);
+}
+
+/**
+ * Temporary credentials from the credential API for one bucket, key prefix
+ * and purpose; null when it gives none, throws when the request fails.
+ */
+export async function fetchTemporaryCredentials(req: { bucket: string; keyPrefix: string; purpose: CredentialPurpose }): Promise<TemporaryCredentials | null> {
+  const issuedAt = Date.now();
+  const keyClient = new OstrelKeyClient(infoApiBase(), CREDENTIAL_PATH, { getToken: GetUserToken });
+  const answer = await keyClient.CallApi({ type: 's3', resource: 'CLIENT', ...req });
+  if (!answer.AccessKeyId || !answer.SecretAccessKey) return null;
+  return {
+    accessKeyId: answer.AccessKeyId,
+    secretAccessKey: answer.SecretAccessKey,
+    sessionToken: answer.SessionToken,
+    expiration: expiryOf(answer.Expiration, issuedAt),
+  };
+}
+
+/** A failed credential request, reduced (never the token) for the console. */
+export function reportCredentialFailure(err: unknown): void {
+  const r = reduceHttpError(err);
+  console.error('ERROR[GetS3ClientBySTS]', r.body !== undefined && r.body !== '' ? JSON.stringify(r.body) : r.message);
 }
 
 /**
