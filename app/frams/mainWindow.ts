@@ -193,13 +193,25 @@ async function openWindow(url?: string): Promise<ShellWindow | undefined> {
   }
 }
 
-function raise(win: ShellWindow): void {
+/**
+ * Raises a window: a minimised one is restored (and shown with
+ * `showRestored`); another comes to the top, and with `focus` takes the
+ * focus, its page too, a moment later.
+ */
+export function raiseWindow(win: ShellWindow, opts: { focus?: boolean; showRestored?: boolean } = {}): void {
   if (win.isMinimized()) {
     win.restore();
-  } else {
-    win.setAlwaysOnTop(true);
-    win.setAlwaysOnTop(false);
+    if (opts.showRestored) win.show();
+    return;
   }
+  win.setAlwaysOnTop(true);
+  win.setAlwaysOnTop(false);
+  if (!opts.focus) return;
+  setTimeout(() => {
+    if (win.isDestroyed()) return;
+    win.focus();
+    win.focusPage();
+  }, 100);
 }
 
 let opening: Promise<ShellWindow | undefined> | null = null;
@@ -211,7 +223,7 @@ let opening: Promise<ShellWindow | undefined> | null = null;
 export function CreateMainWindow(url?: string): Promise<ShellWindow | undefined> {
   const existing = currentWindow();
   if (existing) {
-    raise(existing);
+    raiseWindow(existing);
     return Promise.resolve(existing);
   }
   if (opening) return opening;
@@ -236,18 +248,7 @@ export async function WakeUpMainWindow(p?: string): Promise<ShellWindow | undefi
       if (!win) return undefined;
     }
     if (!win) return await CreateMainWindow(url);
-    if (win.isMinimized()) {
-      win.restore();
-    } else {
-      win.setAlwaysOnTop(true);
-      win.setAlwaysOnTop(false);
-      const w = win;
-      setTimeout(() => {
-        if (w.isDestroyed()) return;
-        w.focus();
-        w.focusPage();
-      }, 100);
-    }
+    raiseWindow(win, { focus: true });
     if (url) {
       void win.loadURL(url).catch((err) => console.error('ERROR[WakeUpMainWindow]', err));
       win.show();

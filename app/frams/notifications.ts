@@ -15,7 +15,7 @@ import { GetServiceIcon } from '../libs/winHelpers.js';
 import { osFacilities } from '../platform/os/index.js';
 import { shell, type ShellWindow } from '../platform/shell/index.js';
 import { type CommandHandler, answer, commandData, fail } from '../cvweb_routers/answer.js';
-import { WakeUpMainWindow } from './mainWindow.js';
+import { WakeUpMainWindow, raiseWindow } from './mainWindow.js';
 import { PAGE_SEND_SCRIPT, htmlDataUrl, jsString, openOutside, translate } from './framePage.js';
 
 type Data = Record<string, unknown>;
@@ -89,18 +89,7 @@ function bringMainWindowTo(link: string): void {
     void WakeUpMainWindow(link);
     return;
   }
-  if (win.isMinimized()) {
-    win.restore();
-    win.show();
-  } else {
-    win.setAlwaysOnTop(true);
-    win.setAlwaysOnTop(false);
-    setTimeout(() => {
-      if (win.isDestroyed()) return;
-      win.focus();
-      win.focusPage();
-    }, 100);
-  }
+  raiseWindow(win, { focus: true, showRestored: true });
   setTimeout(() => {
     emitToSockets('apps-pushed', { from: 'corvane-server', to: 'corvane', action: 'REDIRECT_PAGE', link });
   }, 200);
