@@ -65,10 +65,17 @@ describe('dispatcher', () => {
       ['INIT_USER_B2B', { data: { type: 'INIT_USER_B2B', sessionTs: 's0' } }],
       ['a listed type whose handler is not built yet', { data: { type: 'RUN', sessionTs: 's0' } }],
       ['UPDATE_USER_TOKEN while signed out', { data: { type: 'UPDATE_USER_TOKEN', sessionTs: 's0' } }],
+      // values that break a text template
+      ['type that is an object', { data: { type: { toString: 1 }, sessionTs: 's-obj' } }],
+      ['type that is a list', { data: { type: ['LOGIN'], sessionTs: 's-list' } }],
+      ['session stamp that is an object', { data: { type: 'NO_SUCH', sessionTs: { toString: 1 } } }],
     ];
     for (const [name, body] of cases) assert.deepEqual(await command(body), ok, name);
     assert.match(logText('info'), /Request from client, type=NO_SUCH, session=s0/);
     assert.match(logText('info'), /Request from client, type=undefined, session=undefined/);
+    assert.match(logText('info'), /Request from client, type=\(object\), session=s-obj\n/);
+    assert.match(logText('info'), /Request from client, type=\(list\), session=s-list\n/);
+    assert.match(logText('info'), /Request from client, type=NO_SUCH, session=\(object\)\n/);
     assert.deepEqual(serverSends(), []);
   });
 
