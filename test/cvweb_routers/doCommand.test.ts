@@ -95,6 +95,27 @@ describe('dispatcher', () => {
   });
 });
 
+describe('a large command', () => {
+  const levelLogBytes = () =>
+    fs.readdirSync(path.join(svc.root, 'log'))
+      .filter((f) => f.endsWith('.log'))
+      .reduce((sum, f) => sum + fs.statSync(path.join(svc.root, 'log', f)).size, 0);
+
+  it('NOTIFICATION still broadcasts the whole alarm, while its log lines are cut', async () => {
+    const message = 'm'.repeat(4 * 1024 * 1024);
+    const before = levelLogBytes();
+    assert.deepEqual(await command({ data: { type: 'NOTIFICATION', sessionTs: 's-big', title: 'Big', message } }), ok);
+    const sent = await waitServerSend('NOTIFICATION', 'NOTY_VIEW');
+    assert.equal((sent.value as Record<string, unknown>).message, message);
+    // the native notification is shown (and logged) a moment later
+    const end = Date.now() + 5000;
+    while (!/Show notification, \{"title":"Big"/.test(logText('info')) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.match(logText('info'), /Notification success, \{"type":"NOTIFICATION","sessionTs":"s-big","title":"Big","message":"m+…\[cut \d+ chars\]\n/);
+    assert.match(logText('info'), /Show notification, \{"title":"Big","body":"m+…\[cut \d+ chars\]\n/);
+    assert.ok(levelLogBytes() - before < 64 * 1024, `log files grew by ${levelLogBytes() - before} bytes`);
+  });
+});
+
 describe('sign-in and logout', () => {
   const user = { _id: 'u100', email: 'doc@clinic.example', groupId: 'g100', settings: { lang: 'en' } };
   const login = (extra: Record<string, unknown> = {}) =>
