@@ -16,7 +16,8 @@ let server: http.Server | undefined;
 
 // The callback is reached by the identity provider's redirect, a cross-site
 // navigation by nature; the Host check still applies.
-const isCallback = (_method: string, path: string): boolean => path === '/3com/callback';
+const CALLBACK_PATH = '/3com/callback';
+const isCallback = (_method: string, path: string): boolean => path === CALLBACK_PATH;
 
 async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const verdict = checkCaller(req, { port: oauthPort, isTopLevelRead: isCallback });
@@ -25,7 +26,8 @@ async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): P
     return;
   }
   const url = req.url ?? '/';
-  if (!url.includes('/3com/callback')) {
+  // The path exactly, so `/x/3com/callback` or `/?next=/3com/callback` is no callback.
+  if (!isCallback(req.method ?? 'GET', url.split('?')[0])) {
     res.end();
     return;
   }

@@ -15,7 +15,7 @@ import { startOAuthListener } from './oauthListener.js';
 import { CheckCvConfig, ResetExtraSettings } from './libs/cache.js';
 import { GetOAuthResultHTMLString } from './libs/network.js';
 import { emitToSockets } from './libs/socketBus.js';
-import { RResult } from './libs/response.js';
+import { RResult, answerUncaught } from './libs/response.js';
 
 export const httpApp: Express = express();
 httpApp.disable('x-powered-by');
@@ -85,6 +85,7 @@ export async function start_next(): Promise<void> {
     if (req.method === 'GET') serveAppFile(req, res);
     else next();
   });
+  httpApp.use(answerUncaught);
 
   void CheckCvConfig();
   console.log('SERVER-READY!!!!', `[${process.env.NODE_ENV}]`);

@@ -2,7 +2,7 @@
 // send to the platform's log collector.
 import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
-import { L, SendAppLog, type CloudLogRequest } from '../libs/cloudLog.js';
+import { L, SendAppLog, redactedJSON, type CloudLogRequest } from '../libs/cloudLog.js';
 
 export { CreateActivityLog } from '../libs/cloudLog.js';
 
@@ -16,7 +16,8 @@ export async function appLogs(req: Request, res: Response): Promise<void> {
     const list = (req.body as { data?: unknown } | undefined)?.data;
     if (!Array.isArray(list)) throw new Error('data is not a list');
     for (const entry of list as Record<string, unknown>[]) {
-      await L({ type: 'ACT', name: entry.c, code: entry.t, msg: JSON.stringify(entry) });
+      // Redacted while it becomes text: credential fields are found by name only before that.
+      await L({ type: 'ACT', name: entry.c, code: entry.t, msg: redactedJSON(entry) });
     }
     RResult(req, res, {});
   } catch {

@@ -72,11 +72,13 @@ export const COMMAND_HANDLERS: ReadonlyMap<string, CommandHandler> = new Map(
 );
 
 const isGiven = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+// A body may carry objects where texts belong; they are logged by kind, never made into text.
+const shown = (v: unknown): string => (v !== null && typeof v === 'object' ? `(${Array.isArray(v) ? 'list' : 'object'})` : String(v));
 
 export function doCommand(req: Request, res: Response): void {
   const data = commandData(req);
   const { type, sessionTs } = data;
-  Log('info', `Request from client, type=${type}, session=${sessionTs}`);
+  Log('info', `Request from client, type=${shown(type)}, session=${shown(sessionTs)}`);
   if (!isGiven(type) || !isGiven(sessionTs)) {
     console.log('Web command without type or session stamp; nothing to do');
     RResult(req, res, {});

@@ -5,6 +5,7 @@ import { ServiceState } from './state.js';
 import { GetINIConfig } from './kestor.js';
 import { deployment } from './settings.js';
 import { reduceHttpError, requestJSON, HttpError } from './httpClient.js';
+import { cutText } from './log.js';
 
 /** When this module was first loaded: the run id of records without a transaction id. */
 export const SESSION_ID = String(Date.now());
@@ -47,27 +48,60 @@ export interface CloudLogRecord {
 const LEVELS: Record<string, CloudLogRecord['lv']> = { ERR: 'error', ACT: 'act', INFO: 'info' };
 
 // Field names whose values are credentials: never sent, whoever builds the record.
-const SECRET_KEY = /token|authorization|password|passwd|secret|credential|cookie|accesskey|apikey|api_key|private/i;
+// Names are compared without case, `-` and `_`, so `x-api-key` and `session_key` match too.
+const SECRET_KEY = /token|authorization|auth$|password|passwd|secret|credential|cookie|accesskey|apikey|sessionkey|private/;
+const isSecretKey = (key: string): boolean => SECRET_KEY.test(key.toLowerCase().replace(/[-_]/g, ''));
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/g;
 const JWT = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+// `name=value` pairs inside a text (query strings, form bodies): the value of a credential name goes.
+const PAIR = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)=([^&\s"'#;,\\]+)/g;
 const REDACTED = '[REDACTED]';
 
-/** A text with bearer tokens and JSON web tokens cut out. */
+/** The most characters the message and each extra field of one record carry; the rest is cut with a marker. */
+export const CLOUD_FIELD_MAX = 64 * 1024;
+// Redacted beyond the cut point too, so a credential across the cut is not sent in part.
+const CUT_MARGIN = 4096;
+
+/** A text with bearer tokens, JSON web tokens and credential `name=value` pairs cut out. */
 export function redactText(text: string): string {
-  return text.replace(BEARER, 'Bearer ' + REDACTED).replace(JWT, REDACTED);
+  return text
+    .replace(BEARER, 'Bearer ' + REDACTED)
+    .replace(JWT, REDACTED)
+    .replace(PAIR, (pair, name: string) => (isSecretKey(name) ? `${name}=${REDACTED}` : pair));
 }
 
-function redactReplacer(key: string, value: unknown): unknown {
-  if (key !== '' && typeof value === 'string' && value !== '' && SECRET_KEY.test(key)) return REDACTED;
-  return value;
+/** A text as a record field carries it: redacted and cut; a huge text is redacted only as far as it is kept. */
+function fieldText(text: string, dropped = 0): string {
+  const window = text.length > CLOUD_FIELD_MAX + CUT_MARGIN ? text.slice(0, CLOUD_FIELD_MAX + CUT_MARGIN) : text;
+  return cutText(redactText(window), CLOUD_FIELD_MAX, text.length - window.length + dropped);
+}
+
+/** Compact JSON with credential fields redacted; `dropped` counts the characters cut from long texts. */
+function redactedStringify(value: unknown): { text: string | undefined; dropped: number } {
+  let dropped = 0;
+  const text = JSON.stringify(value, (key: string, v: unknown) => {
+    if (typeof v !== 'string') return v;
+    if (key !== '' && v !== '' && isSecretKey(key)) return REDACTED;
+    // What lies past the field's length in any one text is cut anyway: dropped here, so it is never copied.
+    if (v.length <= CLOUD_FIELD_MAX) return v;
+    dropped += v.length - CLOUD_FIELD_MAX;
+    return v.slice(0, CLOUD_FIELD_MAX);
+  });
+  return { text, dropped };
+}
+
+/** The JSON text of a value as a record field carries it: credential fields redacted, then cut. */
+export function redactedJSON(value: unknown): string | undefined {
+  const { text, dropped } = redactedStringify(value);
+  return text === undefined ? undefined : fieldText(text, dropped);
 }
 
 /** The message rule: "{}" for none, compact JSON for objects and lists, else the trimmed text ("{}" when empty). */
 export function messageText(msg: unknown): string {
   if (msg === undefined || msg === null) return '{}';
-  if (typeof msg === 'object') return redactText(JSON.stringify(msg, redactReplacer));
+  if (typeof msg === 'object') return redactedJSON(msg) ?? '{}';
   const text = String(msg).trim();
-  return text === '' ? '{}' : redactText(text);
+  return text === '' ? '{}' : fieldText(text);
 }
 
 const orUndefined = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : 'UNDEFINED');
@@ -119,10 +153,13 @@ export function convertMessage(req: CloudLogRequest, ini: Record<string, string>
     for (const [key, value] of Object.entries(extra)) {
       if (key === '__proto__') continue;
       if (typeof value === 'string') {
-        record[key] = SECRET_KEY.test(key) && value !== '' ? REDACTED : redactText(value);
+        record[key] = isSecretKey(key) && value !== '' ? REDACTED : fieldText(value);
       } else {
-        const text = JSON.stringify(value, redactReplacer);
-        record[key] = text === undefined ? undefined : JSON.parse(redactText(text));
+        const { text, dropped } = redactedStringify(value);
+        // A value too long to carry whole is sent as its cut JSON text.
+        if (text === undefined) record[key] = undefined;
+        else if (text.length > CLOUD_FIELD_MAX) record[key] = fieldText(text, dropped);
+        else record[key] = JSON.parse(redactText(text));
       }
     }
   }
@@ -229,7 +266,7 @@ export async function SendErrLog({ name = 'corvane', code, severity = 'WARN', ti
 export async function SendActLog({ name = 'corvane', code, msg = '' }: { name?: string; code?: string; msg?: unknown }): Promise<void> {
   try {
     if (!name || !code) return;
-    await SendAppLog({ type: 'ACT', name, code, msg: typeof msg === 'string' ? msg : JSON.stringify(msg) });
+    await SendAppLog({ type: 'ACT', name, code, msg: typeof msg === 'string' ? msg : redactedJSON(msg) });
   } catch (err) {
     console.error('SendActLog failed:', (err as Error)?.message ?? String(err));
   }

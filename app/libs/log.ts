@@ -12,8 +12,27 @@ export function logFileName(level: string, d: Date): string {
   return `${level}-${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.log`;
 }
 
+/** The most characters one local log entry keeps; the rest is cut with a marker. */
+export const LOG_LINE_MAX = 16 * 1024;
+
+// Room kept for the cut marker, so a cut text is at most its limit long (and cutting again changes nothing).
+const MARKER_ROOM = 32;
+
+/**
+ * `text` when it has at most `max` characters, else its start (never half a
+ * surrogate pair) and a marker with how many characters were left out;
+ * `dropped` counts those already left out before `text`.
+ */
+export function cutText(text: string, max: number, dropped = 0): string {
+  if (text.length <= max && dropped === 0) return text;
+  let keep = Math.min(text.length, max - MARKER_ROOM);
+  const last = text.charCodeAt(keep - 1);
+  if (last >= 0xd800 && last <= 0xdbff) keep--;
+  return `${text.slice(0, keep)}…[cut ${text.length - keep + dropped} chars]`;
+}
+
 export function logLine(message: unknown, d: Date): string {
-  const text = Buffer.isBuffer(message) ? message.toString('utf8') : String(message);
+  const text = cutText(Buffer.isBuffer(message) ? message.toString('utf8') : String(message), LOG_LINE_MAX);
   return `[${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}:${pad(d.getMilliseconds(), 3)}]${text}\n`;
 }
 
@@ -31,15 +50,19 @@ export const Log: LogFn = (level, message) => {
   }
 };
 
+// Long texts are cut while stringifying, so a huge value never becomes a huge log text first.
+const cutLongTexts = (_key: string, value: unknown): unknown =>
+  typeof value === 'string' && value.length > LOG_LINE_MAX ? cutText(value, LOG_LINE_MAX) : value;
+
 /** The JSON text of an error's own fields, as the log lines of failures carry it. */
 export function errorFieldsText(err: unknown): string {
   if (err instanceof Error) {
     const own: Record<string, unknown> = {};
     for (const k of Object.getOwnPropertyNames(err)) if (k !== 'stack') own[k] = (err as unknown as Record<string, unknown>)[k];
-    return JSON.stringify(own);
+    return JSON.stringify(own, cutLongTexts);
   }
   try {
-    return JSON.stringify(err) ?? String(err);
+    return JSON.stringify(err, cutLongTexts) ?? String(err);
   } catch {
     return String(err);
   }

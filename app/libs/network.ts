@@ -95,10 +95,10 @@ export async function watchLocalIp(read: () => LocalIpRecord = getLocalIp): Prom
   }
 }
 
-/** The page shown at `/OAuthResult`: the edition's title, and that the sign-in is done. */
+/** The page shown at `/OAuthResult`: the edition's title (else its key, else "Corvane"), and that the sign-in is done. */
 export function GetOAuthResultHTMLString(): string {
   const t = ServiceState.comConfig?.corvanetitle;
-  const title = typeof t === 'string' && t !== '' ? t : ServiceState.companyName;
+  const title = typeof t === 'string' && t !== '' ? t : ServiceState.companyName || 'Corvane';
   const __ = ServiceState.i18n.__;
   return [
     '<!DOCTYPE html>',

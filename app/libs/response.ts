@@ -1,6 +1,7 @@
 // The response envelope of every local HTTP handler.
-import type { Request, Response } from 'express';
-import { SendErrLog } from './cloudLog.js';
+import type { NextFunction, Request, Response } from 'express';
+import { SendErrLog, redactText } from './cloudLog.js';
+import { Log } from './log.js';
 
 export interface SuccessEnvelope<T = unknown> {
   status: 'success';
@@ -61,4 +62,33 @@ export function RError(res: Response, error: unknown, status: number, code: stri
     errDev: process.env.NODE_ENV === 'development' ? describeError(error) : {},
   };
   res.status(status).json(body);
+}
+
+const textOf = (v: unknown): string => {
+  try {
+    return String(v);
+  } catch {
+    return '(no text form)';
+  }
+};
+
+/**
+ * The last handler: a failure no route caught still answers the envelope. A
+ * client error of the body parsers or file sending (`expose`: malformed JSON,
+ * too large) keeps its status and is only logged, as its message may quote
+ * the body; anything else is a 500 and reported.
+ */
+export function answerUncaught(err: unknown, req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) return next(err);
+  const e = (err !== null && typeof err === 'object' ? err : {}) as Record<string, unknown>;
+  if (e.expose === true && typeof e.status === 'number' && e.status >= 400 && e.status < 500) {
+    Log('warn', `Refused a request on ${req.method} ${req.path}: ${e.status} ${textOf(e.type ?? e.name)}`);
+    RError(res, undefined, e.status, e.status === 413 ? 'BODY_TOO_LARGE' : 'BAD_REQUEST');
+    return;
+  }
+  // The stack's frames name only code; its first line repeats the message.
+  const nl = typeof e.stack === 'string' ? e.stack.indexOf('\n') : -1;
+  const frames = nl >= 0 ? (e.stack as string).slice(nl + 1) : '';
+  Log('error', `Uncaught failure on ${req.method} ${req.path}, ${textOf(e.name ?? 'Error')}: ${redactText(textOf(e.message ?? err))}\n${frames}`);
+  RError(res, err, 500, 'SERVER_ERROR');
 }

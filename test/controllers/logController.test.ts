@@ -69,6 +69,21 @@ describe('log routes on the production origin', () => {
       assert.deepEqual([rec.cd, rec.caseId], ['', 'c7']);
     });
 
+    it('cuts a huge message and extra field, and sends the rest of the record', async () => {
+      const huge = 'h'.repeat(8 * 1024 * 1024);
+      await post(svc, '/api/log/app', { type: 'INFO', name: 'viewer', code: 'HUGE', msg: huge, extra: { dump: huge } });
+      const rec = await waitForRecord(cloud, (r) => r.cd === 'HUGE');
+      for (const k of ['mg', 'dump']) {
+        const text = rec[k] as string;
+        const m = /^h+…\[cut (\d+) chars\]$/.exec(text);
+        assert.ok(m, k);
+        assert.ok(text.length <= 64 * 1024, k);
+        assert.equal(text.indexOf('…') + Number(m[1]), huge.length, `${k}: kept and left out add up`);
+      }
+      assert.equal(rec.sz, (rec.mg as string).length);
+      assert.ok(cloud.received('POST', '/log/up', COLLECTOR).every((r) => r.body.length < 200 * 1024));
+    });
+
     const refusals: [string, Rec, string][] = [
       ['blank code of an error', { type: 'ERR', name: 'x', code: '  ' }, 'MISSING_CODE'],
       ['error without code', { type: 'ERR', name: 'x' }, 'MISSING_CODE'],
@@ -85,6 +100,45 @@ describe('log routes on the production origin', () => {
         assert.equal(records(cloud).filter((r) => r.tp === 'x').length, 0);
       });
     }
+  });
+
+  describe('credentials in records', () => {
+    beforeEach(() => (cloud.requests.length = 0));
+
+    // Each shape carries its own marked secret; none may reach the collector. Shapes marked
+    // as text give their secret away by the text itself, also without a field name.
+    const shapes: [string, Rec, boolean][] = [
+      ['token field', { token: 'OPAQUE-SECRET-1' }, false],
+      ['auth field', { auth: 'OPAQUE-SECRET-2' }, false],
+      ['x-api-key field', { 'x-api-key': 'OPAQUE-SECRET-3' }, false],
+      ['sessionKey field', { sessionKey: 'OPAQUE-SECRET-4' }, false],
+      ['nested password', { user: { id: 7, password: 'OPAQUE-SECRET-5' } }, false],
+      ['access_token in a URL', { url: 'https://idp.example/cb?code=c1&access_token=OPAQUE-SECRET-6&state=s' }, true],
+      ['token= in a text', { note: 'retry with token=OPAQUE-SECRET-7' }, true],
+      ['bearer header text', { header: 'Bearer OPAQUE-SECRET-8' }, true],
+      ['JSON web token', { id: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.OPAQUE-SECRET-9' }, true],
+    ];
+
+    it('an activity list sends each entry without them', async () => {
+      const data = shapes.map(([, fields], i) => ({ c: 'web', t: `AL${i}`, ...fields }));
+      assert.deepEqual(await post(svc, '/api/log/applog', { data }), { status: 'success', data: {} });
+      const sent = cloud.received('POST', '/log/up', COLLECTOR);
+      assert.deepEqual(sent.map((r) => (r.json as Rec).cd), shapes.map((_, i) => `AL${i}`));
+      for (const [i, r] of sent.entries()) assert.doesNotMatch(r.body, /OPAQUE-SECRET/, shapes[i][0]);
+      assert.equal((sent[0].json as Rec).mg, '{"c":"web","t":"AL0","token":"[REDACTED]"}');
+    });
+
+    it('a single record sends them neither in its message nor in its extra fields', async () => {
+      for (const [i, [name, fields, isText]] of shapes.entries()) {
+        const text = isText ? String(Object.values(fields)[0]) : '';
+        await post(svc, '/api/log/app', { type: 'ACT', name: 'web', code: `AP${i}`, msg: fields, extra: fields });
+        if (text) await post(svc, '/api/log/app', { type: 'ERR', name: 'web', code: `AT${i}`, msg: text, extra: { text } });
+        const sent = cloud.received('POST', '/log/up', COLLECTOR).filter((r) => /"cd":"A[PT]/.test(r.body));
+        assert.equal(sent.length, text ? 2 : 1, name);
+        for (const r of sent) assert.doesNotMatch(r.body, /OPAQUE-SECRET/, name);
+        cloud.requests.length = 0;
+      }
+    });
   });
 
   describe('POST /api/log/applog', () => {

@@ -65,10 +65,17 @@ describe('dispatcher', () => {
       ['INIT_USER_B2B', { data: { type: 'INIT_USER_B2B', sessionTs: 's0' } }],
       ['a listed type whose handler is not built yet', { data: { type: 'RUN', sessionTs: 's0' } }],
       ['UPDATE_USER_TOKEN while signed out', { data: { type: 'UPDATE_USER_TOKEN', sessionTs: 's0' } }],
+      // values that break a text template
+      ['type that is an object', { data: { type: { toString: 1 }, sessionTs: 's-obj' } }],
+      ['type that is a list', { data: { type: ['LOGIN'], sessionTs: 's-list' } }],
+      ['session stamp that is an object', { data: { type: 'NO_SUCH', sessionTs: { toString: 1 } } }],
     ];
     for (const [name, body] of cases) assert.deepEqual(await command(body), ok, name);
     assert.match(logText('info'), /Request from client, type=NO_SUCH, session=s0/);
     assert.match(logText('info'), /Request from client, type=undefined, session=undefined/);
+    assert.match(logText('info'), /Request from client, type=\(object\), session=s-obj\n/);
+    assert.match(logText('info'), /Request from client, type=\(list\), session=s-list\n/);
+    assert.match(logText('info'), /Request from client, type=NO_SUCH, session=\(object\)\n/);
     assert.deepEqual(serverSends(), []);
   });
 
@@ -85,6 +92,27 @@ describe('dispatcher', () => {
     assert.deepEqual(r, ok);
     assert.equal(ini().PAVONA_AUTH_GROUP, group);
     assert.match(logText('info'), /Update user group info\(PAVONA_AUTH_GROUP\)/);
+  });
+});
+
+describe('a large command', () => {
+  const levelLogBytes = () =>
+    fs.readdirSync(path.join(svc.root, 'log'))
+      .filter((f) => f.endsWith('.log'))
+      .reduce((sum, f) => sum + fs.statSync(path.join(svc.root, 'log', f)).size, 0);
+
+  it('NOTIFICATION still broadcasts the whole alarm, while its log lines are cut', async () => {
+    const message = 'm'.repeat(4 * 1024 * 1024);
+    const before = levelLogBytes();
+    assert.deepEqual(await command({ data: { type: 'NOTIFICATION', sessionTs: 's-big', title: 'Big', message } }), ok);
+    const sent = await waitServerSend('NOTIFICATION', 'NOTY_VIEW');
+    assert.equal((sent.value as Record<string, unknown>).message, message);
+    // the native notification is shown (and logged) a moment later
+    const end = Date.now() + 5000;
+    while (!/Show notification, \{"title":"Big"/.test(logText('info')) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.match(logText('info'), /Notification success, \{"type":"NOTIFICATION","sessionTs":"s-big","title":"Big","message":"m+…\[cut \d+ chars\]\n/);
+    assert.match(logText('info'), /Show notification, \{"title":"Big","body":"m+…\[cut \d+ chars\]\n/);
+    assert.ok(levelLogBytes() - before < 64 * 1024, `log files grew by ${levelLogBytes() - before} bytes`);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   SendAppLog,
   SendErrLog,
   messageText,
+  CLOUD_FIELD_MAX,
 } from '../../app/libs/cloudLog.js';
 import { StubCloud, type StubRequest } from '../support/stubCloud.js';
 import { tmpDir } from '../support/tmp.js';
@@ -140,10 +141,50 @@ describe('message rule', () => {
     [{ refreshToken: 'r-123', user: { password: 'p', id: 7 } }, '{"refreshToken":"[REDACTED]","user":{"password":"[REDACTED]","id":7}}'],
     ['failed with Bearer abc.DEF-123', 'failed with Bearer [REDACTED]'],
     ['id token eyJhbGci.eyJzdWIi.sig was refused', 'id token [REDACTED] was refused'],
+    [{ auth: 'a-1', 'x-api-key': 'k-1', sessionKey: 's-1', Access_Key: 'ak-1', author: 'Ann', code: 'c' }, '{"auth":"[REDACTED]","x-api-key":"[REDACTED]","sessionKey":"[REDACTED]","Access_Key":"[REDACTED]","author":"Ann","code":"c"}'],
+    ['GET /cb?code=c1&access_token=AT-1&state=s2 failed', 'GET /cb?code=c1&access_token=[REDACTED]&state=s2 failed'],
+    ['token=T-1 refused; id_token=eyJa.eyJb', 'token=[REDACTED] refused; id_token=[REDACTED]'],
+    [{ url: '/cb?token=T-2&x=1' }, '{"url":"/cb?token=[REDACTED]&x=1"}'],
+    // an escaped quote after a pair stays valid JSON text
+    [{ note: 'token=T-3"q' }, '{"note":"token=[REDACTED]\\"q"}'],
   ];
   for (const [msg, text] of cases) {
     it(`${JSON.stringify(msg) ?? 'undefined'} -> ${text}`, () => assert.equal(messageText(msg), text));
   }
+
+  it('cuts a long message to CLOUD_FIELD_MAX with a marker of what was left out', () => {
+    const long = 'x'.repeat(CLOUD_FIELD_MAX * 10);
+    const cases: [string, unknown, number][] = [
+      ['a text', long, long.length],
+      ['an object holding a text', { a: long }, JSON.stringify({ a: long }).length],
+      ['a list of long texts', [long, long], JSON.stringify([long, long]).length],
+    ];
+    for (const [name, msg, full] of cases) {
+      const mg = messageText(msg);
+      const m = /…\[cut (\d+) chars\]$/.exec(mg);
+      assert.ok(m, name);
+      assert.ok(mg.length <= CLOUD_FIELD_MAX, name);
+      assert.equal(mg.length - m[0].length + Number(m[1]), full, `${name}: kept and left out add up`);
+    }
+    assert.equal(messageText('y'.repeat(CLOUD_FIELD_MAX)), 'y'.repeat(CLOUD_FIELD_MAX));
+  });
+
+  it('never sends part of a credential that spans the cut', () => {
+    const jwt = `eyJ${'A'.repeat(40)}.eyJ${'B'.repeat(400)}.sig`;
+    const mg = messageText('x'.repeat(CLOUD_FIELD_MAX - 300) + ' ' + jwt + ' ' + 'x'.repeat(CLOUD_FIELD_MAX));
+    assert.doesNotMatch(mg, /eyJ|AAAA|BBBB/);
+    assert.match(mg, /\[REDACTED\]/);
+  });
+
+  it('cuts long extra fields; one that is no text is then sent as its cut JSON text', async () => {
+    const long = 'e'.repeat(CLOUD_FIELD_MAX * 3);
+    await SendAppLog({ type: 'ACT', name: 'a', extra: { note: long, detail: { list: [long] }, small: { n: 1 } } });
+    const [rec] = records();
+    assert.match(rec.note as string, /^e+…\[cut \d+ chars\]$/);
+    assert.match(rec.detail as string, /^\{"list":\["e+…\[cut \d+ chars\]$/);
+    for (const k of ['note', 'detail']) assert.ok((rec[k] as string).length <= CLOUD_FIELD_MAX, k);
+    assert.deepEqual(rec.small, { n: 1 });
+  });
 
   it('counts the message text in sz', async () => {
     await SendAppLog({ type: 'ACT', name: 'a', msg: { k: 'ü' } });
@@ -198,10 +239,10 @@ describe('senders', () => {
   }
 
   it('SendActLog sends texts as they are and other messages as JSON text', async () => {
-    await SendActLog({ code: 'A1', msg: { n: 1 } });
+    await SendActLog({ code: 'A1', msg: { n: 1, refreshToken: 'r-9' } });
     await SendActLog({ name: 'viewer', code: 'A2', msg: 'opened' });
     await SendActLog({ name: 'viewer', code: '' });
-    assert.deepEqual(records().map((r) => [r.lv, r.tp, r.cd, r.mg]), [['act', 'corvane', 'A1', '{"n":1}'], ['act', 'viewer', 'A2', 'opened']]);
+    assert.deepEqual(records().map((r) => [r.lv, r.tp, r.cd, r.mg]), [['act', 'corvane', 'A1', '{"n":1,"refreshToken":"[REDACTED]"}'], ['act', 'viewer', 'A2', 'opened']]);
   });
 
   it('CreateActivityLog passes log and extra through the filtered sender', async () => {

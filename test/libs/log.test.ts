@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceState } from '../../app/libs/state.js';
-import { Log, logFileName, logLine } from '../../app/libs/log.js';
+import { LOG_LINE_MAX, Log, cutText, errorFieldsText, logFileName, logLine } from '../../app/libs/log.js';
 import { tmpDir, today } from '../support/tmp.js';
 
 let t: ReturnType<typeof tmpDir>;
@@ -43,5 +43,41 @@ describe('local log', () => {
       console.error = orig;
     }
     assert.equal(errors.length, 1);
+  });
+});
+
+describe('bounds of a log entry', () => {
+  it('cuts a text to its limit with a marker of what was left out', () => {
+    const smile = '\u{1F600}';
+    const cases: [string, string, number, number, string][] = [
+      ['at the limit', 'a'.repeat(40), 40, 0, 'a'.repeat(40)],
+      ['one over', 'a'.repeat(41), 40, 0, 'aaaaaaaa…[cut 33 chars]'],
+      ['never half a surrogate pair', `aaaaaaa${smile}${'b'.repeat(40)}`, 40, 0, 'aaaaaaa…[cut 42 chars]'],
+      ['counting what was dropped before', 'abc', 40, 100, 'abc…[cut 100 chars]'],
+    ];
+    for (const [name, text, max, dropped, want] of cases) {
+      const got = cutText(text, max, dropped);
+      assert.equal(got, want, name);
+      assert.ok(got.length <= max, name);
+      assert.equal(cutText(got, max), got, `${name}: cutting again changes nothing`);
+    }
+  });
+
+  it('writes at most LOG_LINE_MAX characters of one entry', () => {
+    Log('info', 'x'.repeat(LOG_LINE_MAX * 100));
+    Log('info', Buffer.alloc(LOG_LINE_MAX * 2, 'y'));
+    const lines = fs.readFileSync(path.join(t.dir, 'log', `info-${today()}.log`), 'utf8').split('\n');
+    assert.match(lines[0], new RegExp(`^\\[[\\d:]{12}\\]x+…\\[cut ${LOG_LINE_MAX * 100 - (LOG_LINE_MAX - 32)} chars\\]$`));
+    assert.match(lines[1], /\]y+…\[cut \d+ chars\]$/);
+    for (const l of lines.slice(0, 2)) assert.ok(l.length <= 14 + LOG_LINE_MAX, String(l.length));
+  });
+
+  it('cuts long texts of an error while making its log text', () => {
+    const err = Object.assign(new Error('failed'), { body: 'z'.repeat(LOG_LINE_MAX * 50) });
+    const text = errorFieldsText(err);
+    assert.ok(text.length < LOG_LINE_MAX + 100, String(text.length));
+    assert.deepEqual(Object.keys(JSON.parse(text)), ['message', 'body']);
+    assert.match(JSON.parse(text).body, /^z+…\[cut \d+ chars\]$/);
+    assert.equal(errorFieldsText({ code: 'E1' }), '{"code":"E1"}');
   });
 });

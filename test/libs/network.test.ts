@@ -127,10 +127,11 @@ describe('local address', () => {
 });
 
 describe('OAuth result page', () => {
-  it('is titled by the edition, HTML-escaped', () => {
+  it('is titled by the edition, HTML-escaped, else "Corvane"', () => {
     const cases: [Record<string, unknown>, string, string][] = [
       [{ corvanetitle: 'Solmere <b>"Corvane"</b>' }, 'x', '<title>Solmere &lt;b&gt;&quot;Corvane&quot;&lt;/b&gt;</title>'],
       [{}, 'solmere</title><script>', '<title>solmere&lt;/title&gt;&lt;script&gt;</title>'],
+      [{ corvanetitle: '' }, '', '<title>Corvane</title>'],
     ];
     for (const [comConfig, company, title] of cases) {
       ServiceState.comConfig = comConfig;

@@ -5,10 +5,11 @@ import path from 'node:path';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { RError, RResult, setErrorReporter } from '../../app/libs/response.js';
+import { RError, RResult, answerUncaught, setErrorReporter } from '../../app/libs/response.js';
+import { ServiceState } from '../../app/libs/state.js';
 import { IsValidTimestamp, readFilesRecursively } from '../../app/libs/helpers.js';
 import { DOVRIK_API, ERROR_CODES, ACTION_CODES } from '../../app/libs/codes.js';
-import { tmpDir } from '../support/tmp.js';
+import { tmpDir, today } from '../support/tmp.js';
 
 describe('response envelope over HTTP', () => {
   let server: http.Server;
@@ -60,6 +61,67 @@ describe('response envelope over HTTP', () => {
     const dev = await (await fetch(base + '/fail/error')).text();
     assert.deepEqual(JSON.parse(dev).errDev, { name: 'Error', message: 'boom', code: 'ECONN' });
     assert.doesNotMatch(dev, /Bearer/);
+  });
+});
+
+describe('failures no route caught', () => {
+  let server: http.Server;
+  let base = '';
+  const reported: { code: string; error: unknown }[] = [];
+  const t = tmpDir();
+  const errorLog = () => fs.readFileSync(path.join(t.dir, 'log', `error-${today()}.log`), 'utf8');
+  before(async () => {
+    fs.mkdirSync(path.join(t.dir, 'log'));
+    ServiceState.rootpath = t.dir + path.sep;
+    const app = express();
+    app.use(express.json({ limit: '1kb' }));
+    app.get('/throws', () => {
+      throw new Error('failed with access_token=SECRET-A&x=1');
+    });
+    app.post('/rejects', async () => {
+      throw new TypeError('Cannot convert object to primitive value');
+    });
+    app.use(answerUncaught);
+    setErrorReporter((r) => reported.push(r));
+    server = app.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    setErrorReporter(undefined);
+    server.close();
+    t.cleanup();
+  });
+
+  it('answers 500 SERVER_ERROR, reports the error and logs it with its frames, redacted', async () => {
+    const cases: [string, RequestInit, string][] = [
+      ['/throws', {}, 'Uncaught failure on GET /throws, Error: failed with access_token=[REDACTED]&x=1\n    at '],
+      ['/rejects', { method: 'POST' }, 'Uncaught failure on POST /rejects, TypeError: Cannot convert object to primitive value\n    at '],
+    ];
+    for (const [p, init, line] of cases) {
+      reported.length = 0;
+      const r = await fetch(base + p, init);
+      assert.equal(r.status, 500, p);
+      assert.equal(await r.text(), '{"status":"fail","errmsg":"SERVER_ERROR","errors":[],"errDev":{}}', p);
+      assert.equal(reported.length, 1, p);
+      assert.equal(reported[0].code, 'SERVER_ERROR');
+      assert.ok(errorLog().includes(line), p);
+    }
+    assert.doesNotMatch(errorLog(), /SECRET-A/);
+  });
+
+  it('keeps a client status of the body parser and reports nothing', async () => {
+    reported.length = 0;
+    const cases: [string, number, string][] = [
+      ['{"a":', 400, 'BAD_REQUEST'],
+      [JSON.stringify({ a: 'x'.repeat(2000) }), 413, 'BODY_TOO_LARGE'],
+    ];
+    for (const [body, status, code] of cases) {
+      const r = await fetch(base + '/rejects', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      assert.equal(r.status, status);
+      assert.deepEqual(await r.json(), { status: 'fail', errmsg: code, errors: [], errDev: {} });
+    }
+    assert.deepEqual(reported, []);
   });
 });
 
