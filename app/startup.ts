@@ -13,6 +13,7 @@ import {
   openOriginWhenNewVersion,
   IntervalCheckLocalIp,
 } from './libs/appInits.js';
+import { removeStaleConfigTemps } from './libs/kestor.js';
 import { listenHttp, start_next } from './server.js';
 import { setNodeEnv } from './libs/endpoints.js';
 import { ConfigureI18n } from './libs/i18n.js';
@@ -51,6 +52,8 @@ const INSTALLED_EXECUTABLE = 'C:\\Ostrel\\Corvane\\Corvane.exe';
 
 export const STARTUP_STEPS: StartupStep[] = [
   { name: 'log-initialize', run: () => Log('info', 'Initialize') },
+  // before anything writes the configuration: what a killed run left is not being written
+  { name: 'stale-config-temps', run: () => removeStaleConfigTemps({ atStart: true }) },
   { name: 'server-version', run: setServerVersion },
   {
     name: 'arguments',

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Request, Response } from 'express';
 import { ServiceState } from '../libs/state.js';
 import { Log, errorFieldsText } from '../libs/log.js';
-import { comConfigPath, udpateINIJson, writeINIJson } from '../libs/kestor.js';
+import { comConfigPath, removeStaleConfigTemps, udpateINIJson, writeINIJson } from '../libs/kestor.js';
 import { writeFileAtomic } from '../libs/atomicFile.js';
 import { checkINI } from '../libs/appInits.js';
 import { setNodeEnv } from '../libs/endpoints.js';
@@ -164,6 +164,8 @@ export async function logout(req: Request, res: Response): Promise<void> {
   try {
     const data = commandData(req);
     writeINIJson(Object.fromEntries(LOGOUT_KEYS.map((k) => [k, ''])));
+    // Leftovers of a killed run may still hold the tokens just blanked.
+    removeStaleConfigTemps({ atStart: false });
     try {
       deleteTokenFiles();
     } catch (err) {

@@ -1,6 +1,8 @@
 // The open-source notice page (`open-source-license.html`): the components
 // this program ships, read from the installed packages' own package data and
-// licence files. Written at build time, and at start when it is missing.
+// licence files, and the standard texts in `licenses/` of licences that a
+// package names without carrying their text. Written at build time, and at
+// start when it is missing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +18,7 @@ export interface Component {
   license: string;
   url: string;
   holders: string[];
-  /** The component's licence file, when it has one. */
+  /** The component's licence files (plain text), when it has any. */
   licenseText?: string;
 }
 
@@ -26,7 +28,21 @@ const LICENSE_NAMES: Record<string, string> = {
   ISC: 'ISC License',
   'BSD-2-Clause': 'BSD 2-Clause "Simplified" License',
   'BSD-3-Clause': 'BSD 3-Clause "New" or "Revised" License',
+  'LGPL-3.0-or-later': 'GNU Lesser General Public License v3.0 or later',
 };
+
+const words = (text: string) => new RegExp(text.split(' ').map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s+'));
+
+// How a standard text shows itself in a package's own licence file.
+const TEXT_SIGNATURES: Record<string, RegExp> = {
+  MIT: words('Permission is hereby granted, free of charge'),
+  'Apache-2.0': words('Apache License Version 2.0, January 2004'),
+  'LGPL-3.0': words('GNU LESSER GENERAL PUBLIC LICENSE Version 3'),
+  'GPL-3.0': words('GNU GENERAL PUBLIC LICENSE Version 3'),
+};
+
+// The LGPL v3 is a set of additional permissions on the GPL v3: its text is incomplete without that one.
+const COMPANION_TEXTS: Record<string, string[]> = { 'LGPL-3.0': ['GPL-3.0'] };
 
 const COPYRIGHT_LINE = /^\s*(copyright\s*(\(c\)|©|\d{4})|\(c\)\s*\d{4}|©\s*\d{4}).*$/i;
 
@@ -84,13 +100,61 @@ function personName(p: unknown): string | undefined {
   return undefined;
 }
 
+const LICENSE_FILE = /^(licen[cs]e|copying)(-[\w.-]+?)?(\.(md|txt|markdown))?$/i;
+
+/** The package's licence files as plain text, one after the other (e.g. LICENSE-MIT and LICENSE-APACHE). */
 function licenseFile(dir: string): string | undefined {
+  let names: string[];
   try {
-    const f = fs.readdirSync(dir).find((n) => /^(licen[cs]e|copying)(\.(md|txt|markdown))?$/i.test(n));
-    return f ? fs.readFileSync(path.join(dir, f), 'utf8') : undefined;
+    names = fs.readdirSync(dir).filter((n) => LICENSE_FILE.test(n)).sort();
   } catch {
     return undefined;
   }
+  const texts: string[] = [];
+  for (const n of names) {
+    try {
+      const text = fs.readFileSync(path.join(dir, n), 'utf8');
+      texts.push(/\.(md|markdown)$/i.test(n) ? markdownToText(text) : text);
+    } catch {
+      // a folder of that name
+    }
+  }
+  return texts.length ? texts.join('\n\n') : undefined;
+}
+
+// Escaped marks are set aside (as private-use characters) so that no rule below takes them.
+const hideEscapes = (line: string) => line.replace(/\\([\\`*_{}[\]()#+.!<>-])/g, (_, c: string) => String.fromCharCode(0xe000 + c.charCodeAt(0)));
+const showEscapes = (line: string) => line.replace(/[\ue000-\ue07f]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xe000));
+
+function inlineMarkdown(line: string): string {
+  const plain = hideEscapes(line)
+    .replace(/!?\[([^\]]*)\]\(\s*<?([^)\s>]+)>?(?:\s+"[^"]*")?\s*\)/g, (_, text: string, url: string) => (text && text !== url ? `${text} (${url})` : url))
+    .replace(/<((?:https?|mailto):[^>\s]+)>/g, '$1')
+    .replace(/`([^`]+)`/g, '$1')
+    .replace(/(\*\*|__)(?=\S)(.+?)(?<=\S)\1/g, '$2')
+    .replace(/(^|[^\w*])\*(?=\S)([^*]+?)(?<=\S)\*(?![\w*])/g, '$1$2')
+    .replace(/(^|\W)_(?=\S)([^_]+?)(?<=\S)_(?!\w)/g, '$1$2');
+  return showEscapes(plain);
+}
+
+/** A Markdown licence file as plain text: headings, emphasis, links as "text (url)", code fences without their marks. */
+export function markdownToText(md: string): string {
+  const out: string[] = [];
+  let inFence = false;
+  for (const line of md.split(/\r?\n/)) {
+    if (/^\s{0,3}(```|~~~)/.test(line)) {
+      inFence = !inFence;
+      continue;
+    }
+    if (inFence) {
+      out.push(line);
+      continue;
+    }
+    // setext underlines and rules
+    if (/^\s{0,3}(=+|-{3,}|\*{3,}|_{3,})\s*$/.test(line)) continue;
+    out.push(inlineMarkdown(line.replace(/^\s{0,3}#{1,6}\s+(.*?)(\s+#+)?\s*$/, '$1').replace(/^\s{0,3}>\s?/, '')));
+  }
+  return out.join('\n');
 }
 
 function holdersOf(pkg: Pkg, text: string | undefined): string[] {
@@ -151,12 +215,95 @@ function genericText(text: string): string {
 
 export const licenseName = (id: string): string => LICENSE_NAMES[id] ?? id;
 
-/** The notice page for the components; every value is escaped. */
-export function ossNoticePage(components: Component[], productTitle = 'Corvane', rights = rightsNotice()): string {
-  const kinds = new Map<string, string>();
-  for (const c of components) {
-    if (!kinds.has(c.license) || (!kinds.get(c.license) && c.licenseText)) kinds.set(c.license, c.licenseText ? genericText(c.licenseText) : '');
+/** The licence ids an SPDX expression names, e.g. "(MIT OR Apache-2.0)"; the exception after WITH is none. */
+export function licenseIds(expression: string): string[] {
+  const tokens = expression.replace(/[()]/g, ' ').split(/\s+/).filter(Boolean);
+  const ids: string[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t === 'AND' || t === 'OR') continue;
+    if (t === 'WITH') {
+      i++;
+      continue;
+    }
+    if (!ids.includes(t)) ids.push(t);
   }
+  return ids;
+}
+
+/** The standard texts an id needs, by file name: "LGPL-3.0-or-later" → LGPL-3.0 and GPL-3.0. */
+function textsOf(id: string): string[] {
+  const base = id.replace(/\+$/, '').replace(/-(only|or-later)$/, '');
+  return [base, ...(COMPANION_TEXTS[base] ?? [])];
+}
+
+/** Where the program keeps the standard licence texts. */
+export function standardTextsDir(root = projectRoot()): string {
+  return path.join(root, 'app', 'frams', 'licenses');
+}
+
+/** The standard licence texts shipped with the program, by name (`MIT`, `Apache-2.0`, ...). */
+export function standardLicenseTexts(dir = standardTextsDir()): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of fs.readdirSync(dir)) {
+    if (f.endsWith('.txt')) out[f.slice(0, -4)] = fs.readFileSync(path.join(dir, f), 'utf8').replace(/^\s*\n/, '').trimEnd();
+  }
+  return out;
+}
+
+/** Whether the package's own text holds standard text `name`; without a way to tell, its only licence's main text counts as held. */
+function holds(carried: string | undefined, name: string, soleMainText: boolean): boolean {
+  if (carried === undefined) return false;
+  const sign = TEXT_SIGNATURES[name];
+  return sign ? sign.test(carried) : soleMainText;
+}
+
+/**
+ * The text shown for a licence expression: the package's own text, then every
+ * standard text the expression names that the package's text does not hold
+ * (a pointer to the licence list where the program has none).
+ */
+function licenseBlockText(expression: string, carried: string | undefined, texts: Record<string, string>): string {
+  const ids = licenseIds(expression);
+  const parts = carried !== undefined ? [genericText(carried)] : [];
+  const added = new Set<string>();
+  for (const id of ids) {
+    textsOf(id).forEach((name, k) => {
+      if (added.has(name) || holds(carried, name, ids.length === 1 && k === 0)) return;
+      added.add(name);
+      if (texts[name]) parts.push(texts[name]);
+      else if (k === 0) parts.push(`See the licence ${id} at https://spdx.org/licenses/`);
+    });
+  }
+  return parts.join('\n\n');
+}
+
+/** Licence ids (or companion texts) the components name whose text neither the package carries nor the program ships. */
+export function licensesWithoutText(components: Component[], texts: Record<string, string>): string[] {
+  const missing = new Set<string>();
+  for (const c of components) {
+    const ids = licenseIds(c.license);
+    for (const id of ids) {
+      textsOf(id).forEach((name, k) => {
+        if (!texts[name] && !holds(c.licenseText, name, ids.length === 1 && k === 0)) missing.add(k === 0 ? id : name);
+      });
+    }
+  }
+  return [...missing].sort();
+}
+
+/** The notice page for the components; every value is escaped. */
+export function ossNoticePage(
+  components: Component[],
+  productTitle = 'Corvane',
+  rights = rightsNotice(),
+  texts: Record<string, string> = standardLicenseTexts(),
+): string {
+  const carriers = new Map<string, string | undefined>();
+  for (const c of components) {
+    if (!carriers.has(c.license) || (carriers.get(c.license) === undefined && c.licenseText)) carriers.set(c.license, c.licenseText);
+  }
+  const kinds = new Map([...carriers].map(([id, carried]) => [id, licenseBlockText(id, carried, texts)]));
   const entries = components
     .map(
       (c) => `  <dt><b>${escapeHtml(c.name)}</b> ${escapeHtml(c.version)}</dt>
@@ -172,7 +319,7 @@ ${c.holders.map((h) => `    <div class="holder">${escapeHtml(h)}</div>`).join('\
     .map(
       ([id, text]) => `<section class="license" id="${escapeHtml(id)}">
   <h3>${escapeHtml(licenseName(id))}</h3>
-  <div class="license-text">${escapeHtml(text || `See the licence ${id} at https://spdx.org/licenses/`)}</div>
+  <div class="license-text">${escapeHtml(text)}</div>
 </section>`,
     )
     .join('\n');

@@ -1,5 +1,6 @@
 // The tray icon, its tooltip and menu, the exit question and the About
 // window: the service's presence on the desktop while it has no window.
+import { pathToFileURL } from 'node:url';
 import { ServiceState, serviceTitle } from '../libs/state.js';
 import { Log } from '../libs/log.js';
 import { escapeHtml } from '../libs/html.js';
@@ -10,9 +11,13 @@ import { GetServiceIcon } from '../libs/winHelpers.js';
 import { shell, type MenuItem, type ShellTray, type ShellWindow } from '../platform/shell/index.js';
 import { CreateMainWindow } from './mainWindow.js';
 import { FRAME_STYLE, PAGE_SEND_SCRIPT, htmlDataUrl, openOutside, translate } from './framePage.js';
+import { OSS_NOTICE_NAME, ensureOssNotice, ossNoticeFile } from './ossNotice.js';
 
 /** How long the exit waits for its activity record before it quits anyway. */
 export const EXIT_RECORD_WAIT_MS = 2000;
+
+/** The About page's message that asks for the open-source notice. */
+const LICENSE_CHANNEL = 'open-license-event';
 
 let ready = false;
 let aboutWindow: ShellWindow | undefined;
@@ -163,8 +168,8 @@ export interface AboutContent {
   logo: string;
   homepage: string;
   supportEmail: string;
-  /** The notice page's address, or "" when there is none to show. */
-  licenseUrl: string;
+  /** The open-source notice page the service writes (a local file). */
+  licenseFile: string;
   rights: string;
 }
 
@@ -173,14 +178,13 @@ export function aboutContent(): AboutContent {
   const cc = ServiceState.comConfig ?? {};
   let homepage = str(cc.homepageurl);
   if (!homepage && ServiceState.companyName === 'ostrel') homepage = GetCorvaneHomepageDomain();
-  const origin = ServiceState.origin;
   return {
     title: serviceTitle(),
     version: ServiceState.serverVersion,
     logo: str(cc.servicelogo),
     homepage,
     supportEmail: str(cc.supportemail) || defaultSupportEmail(),
-    licenseUrl: origin && !origin.endsWith('.cn') ? `${origin.replace(/\/+$/, '')}/open-source-license.html` : '',
+    licenseFile: ossNoticeFile(),
     rights: rightsNotice(),
   };
 }
@@ -192,7 +196,8 @@ export function aboutPage(c: AboutContent): string {
   const lines = [
     c.homepage ? line('&#x1F3E0;', __('Homepage:'), ` <a href="${escapeHtml(c.homepage)}">${escapeHtml(c.homepage)}</a>`) : '',
     line('&#x2709;', __('Email : '), `<a href="mailto:${escapeHtml(c.supportEmail)}">${escapeHtml(c.supportEmail)}</a>`),
-    c.licenseUrl ? line('&#x1F4C4;', __('Open Source License : '), `<a href="${escapeHtml(c.licenseUrl)}">${escapeHtml(__('View'))}</a>`) : '',
+    // A page from a data URL may not open a local file: the service opens it.
+    line('&#x1F4C4;', __('Open Source License : '), `<a href="#" onclick="corvaneSend('${LICENSE_CHANNEL}'); return false">${escapeHtml(__('View'))}</a>`),
   ].join('');
   const logo = c.logo ? `<img class="logo" src="${escapeHtml(c.logo)}" alt="">` : '';
   return `<!DOCTYPE html>
@@ -221,6 +226,17 @@ export function aboutPage(c: AboutContent): string {
 
 let aboutOpening: Promise<ShellWindow | undefined> | undefined;
 
+/** Opens the notice page in the system browser, writing it first when it is missing. */
+async function openLicensePage(file: string): Promise<void> {
+  void activity('TRAY_APP_DIALOG_OPEN_WEB', { url: OSS_NOTICE_NAME });
+  ensureOssNotice(file);
+  try {
+    await shell.openExternal(pathToFileURL(file).href, { activate: true });
+  } catch (err) {
+    Log('error', `Opening the open-source notice failed, ${(err as Error)?.message ?? err}`);
+  }
+}
+
 /** Opens the About window, or focuses the one that is open (or being opened). */
 export async function OpenAboutWindow(): Promise<ShellWindow | undefined> {
   if (aboutOpening) {
@@ -248,7 +264,7 @@ async function makeAboutWindow(): Promise<ShellWindow | undefined> {
       frame: false,
       resizable: false,
       fullscreenable: false,
-      pageChannels: ['close-event'],
+      pageChannels: ['close-event', LICENSE_CHANNEL],
     });
     aboutWindow = win;
     win.removeMenu();
@@ -263,6 +279,7 @@ async function makeAboutWindow(): Promise<ShellWindow | undefined> {
     };
     win.setNavigationHandler(follow);
     win.setWindowOpenHandler(follow);
+    win.onMessage(LICENSE_CHANNEL, () => void openLicensePage(c.licenseFile));
     win.onMessage('close-event', () => {
       if (!win.isDestroyed()) win.destroy();
     });

@@ -298,7 +298,8 @@ async function uploadSteps(project: CaseProject, o: CaseSyncOptions, where: { fo
     !samePath(source, uploaded) &&
     (o.alwaysCopy || !fs.existsSync(path.join(uploaded, KESTOR_TXT)));
   if (mayCopy) {
-    fs.cpSync(source, uploaded, { recursive: true, force: true });
+    // The source's times: a copy stamped now would count as an edit and be sent again by every sync.
+    fs.cpSync(source, uploaded, { recursive: true, force: true, preserveTimestamps: true });
     setDdsTreatmentToStaticJson(uploaded);
     await ConvertInfoJsonFilesNaming(uploaded);
   }

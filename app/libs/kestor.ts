@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceState, isMirrorableKey, setStateField } from './state.js';
 import { Log, errorFieldsText } from './log.js';
-import { writeFileAtomic } from './atomicFile.js';
+import { removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 import { localAppDataFolder } from '../platform/os/index.js';
 
 export type KestorConfig = Record<string, unknown>;
@@ -16,6 +16,29 @@ export const kestorJsonPath = (): string => path.join(ServiceState.rootpath, 'ke
 export const kestorIniPath = (): string => path.join(ServiceState.rootpath, 'kestor.ini');
 export const kestorGuidPath = (): string => path.join(ServiceState.rootpath, 'kestor.guid');
 export const comConfigPath = (): string => path.join(ServiceState.rootpath, 'comConfig.json');
+
+/** The folder of the user's copy of both files, when the platform has a local application-data folder. */
+function appDataCopyFolder(): string | undefined {
+  const appData = localAppDataFolder();
+  return appData ? path.join(appData, 'Corvane') : undefined;
+}
+
+/**
+ * Removes the temporaries of the configuration writes that a killed service
+ * left behind (they may hold the tokens). `atStart`: this process has written
+ * none yet, so one with its pid is stale too.
+ */
+export function removeStaleConfigTemps(opts: { atStart: boolean }): void {
+  const files = [kestorIniPath(), kestorJsonPath(), comConfigPath()];
+  const copy = appDataCopyFolder();
+  if (copy) files.push(path.join(copy, 'kestor.ini'), path.join(copy, 'kestor.json'));
+  const folders = new Map<string, string[]>();
+  for (const f of files) folders.set(path.dirname(f), [...(folders.get(path.dirname(f)) ?? []), path.basename(f)]);
+  for (const [dir, names] of folders) {
+    const removed = removeStaleTemps(dir, names, { ownAreStale: opts.atStart });
+    if (removed.length) Log('info', `Removed ${removed.length} stale configuration temporaries in ${dir}`);
+  }
+}
 
 function isPlainObject(v: unknown): v is KestorConfig {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -137,10 +160,9 @@ export function writeINIJson(given: KestorConfig): void {
     Log('error', 'exports.writeINIJson, ' + errorFieldsText(err));
     return;
   }
-  const appData = localAppDataFolder();
-  if (!appData) return;
+  const dir = appDataCopyFolder();
+  if (!dir) return;
   try {
-    const dir = path.join(appData, 'Corvane');
     fs.mkdirSync(dir, { recursive: true });
     writeFileAtomic(path.join(dir, 'kestor.ini'), ini, { mode: CONFIG_FILE_MODE });
     writeFileAtomic(path.join(dir, 'kestor.json'), json, { mode: CONFIG_FILE_MODE });

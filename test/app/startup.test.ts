@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { startService, type RunningService } from '../support/service.js';
-import { today } from '../support/tmp.js';
+import { StubCloud } from '../support/stubCloud.js';
+import { tmpDir, today } from '../support/tmp.js';
 
 function rawGet(port: number, p: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -165,6 +166,50 @@ describe('start-up with a stored environment', () => {
       assert.ok(fs.existsSync(path.join(svc.root, 'log', `info-${today()}.log`)));
     } finally {
       await svc.dispose();
+    }
+  });
+});
+
+describe('start after the service was killed', () => {
+  it('removes the configuration temporaries the killed process left, and nothing else', async () => {
+    const t = tmpDir();
+    const appData = tmpDir();
+    const cloud = await new StubCloud().start();
+    const env = { LOCALAPPDATA: appData.dir };
+    let second: RunningService | undefined;
+    try {
+      const first = await startService({ root: t.dir, cloud, env });
+      const dead = first.child.pid!;
+      first.child.kill('SIGKILL');
+      await first.exited;
+      const copy = path.join(appData.dir, 'Corvane');
+      fs.mkdirSync(copy, { recursive: true });
+      const tokens = 'PAVONA_AUTH_TOKEN=tok\r\nPAVONA_AUTH_REFRESHTOKEN=ref';
+      const stale = [
+        path.join(t.dir, `.kestor.ini.${dead}.0a1b2c3d.tmp`),
+        path.join(t.dir, `.kestor.json.${dead}.1a2b3c4d.tmp`),
+        path.join(t.dir, `.comConfig.json.${dead}.2a3b4c5d.tmp`),
+        path.join(copy, `.kestor.ini.${dead}.3a4b5c6d.tmp`),
+        path.join(copy, `.kestor.json.${dead}.4a5b6c7d.tmp`),
+      ];
+      const kept = [
+        path.join(t.dir, '.kestor.ini.notes'),
+        path.join(t.dir, 'my-notes.txt'),
+        path.join(t.dir, `.apps.json.${dead}.5a6b7c8d.tmp`),
+        path.join(copy, `.comConfig.json.${dead}.6a7b8c9d.tmp`),
+        path.join(t.dir, 'data', `.kestor.ini.${dead}.7a8b9cad.tmp`),
+      ];
+      for (const f of [...stale, ...kept]) fs.writeFileSync(f, tokens);
+
+      second = await startService({ root: t.dir, cloud, env });
+      for (const f of stale) assert.equal(fs.existsSync(f), false, f);
+      for (const f of kept) assert.equal(fs.readFileSync(f, 'utf8'), tokens, f);
+      assert.match(second.readFile(`log/info-${today()}.log`), /Removed 3 stale configuration temporaries in /);
+    } finally {
+      await second?.dispose();
+      await cloud.stop();
+      t.cleanup();
+      appData.cleanup();
     }
   });
 });

@@ -2,6 +2,9 @@
 // with the headless shell (its journal shows the windows).
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
 
 let svc: RunningService;
@@ -114,5 +117,20 @@ describe('LOGIN and the main window', () => {
     assert.deepEqual(r, ok);
     assert.equal(ini().ORIGIN_DOMAIN, 'https://app.corvane.example');
     assert.equal(calls('destroy').length, destroyed + 1);
+  });
+});
+
+describe('LOGOUT', () => {
+  it("removes configuration temporaries of dead writers, not the service's own", async () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const tokens = 'PAVONA_AUTH_TOKEN=tok-ub';
+    const at = (name: string) => path.join(svc.root, name);
+    const stale = [`.kestor.ini.${dead}.0a1b2c3d.tmp`, `.kestor.json.${dead}.1a2b3c4d.tmp`, `.comConfig.json.${dead}.2a3b4c5d.tmp`];
+    const kept = [`.kestor.ini.${svc.child.pid}.3a4b5c6d.tmp`, '.kestor.ini.notes'];
+    for (const name of [...stale, ...kept]) fs.writeFileSync(at(name), tokens);
+    assert.deepEqual(await command({ type: 'LOGOUT' }), ok);
+    assert.equal(ini().PAVONA_AUTH_TOKEN, '');
+    for (const name of stale) assert.equal(fs.existsSync(at(name)), false, name);
+    for (const name of kept) assert.equal(fs.readFileSync(at(name), 'utf8'), tokens, name);
   });
 });

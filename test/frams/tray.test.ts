@@ -1,5 +1,7 @@
 import { describe, it, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { inProcessRoot } from '../support/service.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { domOf } from '../support/frames.js';
@@ -151,7 +153,7 @@ describe('About window', () => {
     assert.deepEqual(links, [
       ['https://lab.example/?q=<x>', 'https://lab.example/?q=<x>'],
       ['help@lab.example', 'mailto:help@lab.example'],
-      ['View', 'https://app.corvane.example/open-source-license.html'],
+      ['View', '#'],
     ]);
     assert.equal(page.querySelector('.rights')!.text, 'Copyright © Ostrel. All rights reserved.');
     assert.equal(calls('createWindow').at(-1)!.width, 540);
@@ -180,12 +182,12 @@ describe('About window', () => {
     next.close();
   });
 
-  it('leaves out the homepage of a partner origin and the notice link of a .cn origin', async () => {
+  it('leaves out the homepage of a partner origin; the notice link does not depend on the origin', async () => {
     const cases: [string, Record<string, unknown>, string[]][] = [
       ['ostrel on a partner origin, no homepageurl', {}, ['support@corvane.example', 'View']],
       ['ostrel on the production origin', { origin: 'https://app.corvane.example' }, ['https://www.corvane.example', 'support@corvane.example', 'View']],
-      ['a .cn origin', { origin: 'https://app.corvane.cn' }, ['support@corvane.example']],
-      ['no origin', { origin: '' }, ['support@corvane.example']],
+      ['a .cn origin', { origin: 'https://app.corvane.cn' }, ['support@corvane.example', 'View']],
+      ['no origin', { origin: '' }, ['support@corvane.example', 'View']],
     ];
     for (const [name, { origin }, texts] of cases) {
       ServiceState.origin = typeof origin === 'string' ? origin : 'https://solmere.corvane-partner.example';
@@ -193,6 +195,22 @@ describe('About window', () => {
       assert.deepEqual(domOf(win.url).querySelectorAll('a').map((a) => a.text), texts, name);
       win.close();
     }
+  });
+});
+
+describe('About window "View"', () => {
+  it('opens the notice page the service writes, in the system browser', async () => {
+    const { ossNoticeFile } = await import('../../app/frams/ossNotice.js');
+    const win = await about();
+    const view = domOf(win.url).querySelectorAll('a').find((a) => a.text === 'View')!;
+    assert.match(view.getAttribute('onclick')!, /corvaneSend\('open-license-event'\)/);
+    win.postFromPage('open-license-event');
+    while (!calls('openExternal').length) await wait(5);
+    assert.deepEqual(calls('openExternal').map((e) => [e.target, e.activate]), [[pathToFileURL(ossNoticeFile()).href, true]]);
+    assert.match(fs.readFileSync(ossNoticeFile(), 'utf8'), /<title>OSS Notice \| /);
+    assert.deepEqual(await recordOf('TRAY_APP_DIALOG_OPEN_WEB'), { url: 'open-source-license.html' });
+    assert.ok(!win.isDestroyed());
+    win.close();
   });
 });
 

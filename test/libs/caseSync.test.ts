@@ -238,6 +238,56 @@ describe('case synchroniser', () => {
     assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'corvane.json'), 'utf8')).info.patientName, 'Given');
   });
 
+  describe('copy of the source into the case folder', () => {
+    const LOCAL_NOTES = JSON.stringify({ note: 'edited here' });
+    type Row = { kestorTxt?: boolean; sourceIsCase?: boolean; project?: Record<string, unknown>; options: Record<string, unknown>; copied: boolean };
+    const rows: [string, Row][] = [
+      ['a folder that is no managed case yet', { options: { copyFiles: true }, copied: true }],
+      ['a source naming the case folder itself', { sourceIsCase: true, options: { copyFiles: true, alwaysCopy: true }, copied: false }],
+      ['a managed case (kestor.txt) without alwaysCopy', { kestorTxt: true, options: { copyFiles: true }, copied: false }],
+      ['a managed case with alwaysCopy', { kestorTxt: true, options: { copyFiles: true, alwaysCopy: true }, copied: true }],
+      ['noneCopyOrigin in the options', { options: { copyFiles: true, alwaysCopy: true, noneCopyOrigin: true }, copied: false }],
+      ['noneCopyOrigin on the case', { project: { noneCopyOrigin: true }, options: { copyFiles: true, alwaysCopy: true }, copied: false }],
+      ['copyFiles not set', { options: {}, copied: false }],
+    ];
+    rows.forEach(([what, row], i) => {
+      it(`${what}: ${row.copied ? 'copied, same names overwritten' : 'not copied'}`, async () => {
+        const id = `cp${i}`;
+        const local = path.join(data, 'userdata', 'g1', 'l1', id);
+        write(path.join(local, 'notes.json'), LOCAL_NOTES);
+        if (row.kestorTxt) write(path.join(local, 'kestor.txt'), '1700000000');
+        // the same folder, spelled another way
+        const source = row.sourceIsCase ? path.join(local, '..', id) + path.sep : programFolder(id);
+        const out = await cs.caseSyncUpload(caseProject(id, { source, ...row.project }), row.options);
+        assert.ok(out, 'the upload succeeded');
+        assert.equal(fs.existsSync(path.join(local, 'scan', 'upper.stl')), row.copied);
+        assert.equal(fs.readFileSync(path.join(local, 'notes.json'), 'utf8'), row.copied ? JSON.stringify({ note: 'x' }) : LOCAL_NOTES);
+        assert.deepEqual(Object.keys(await bucketTree(`userdata/g1/l1/${id}`)).sort(), Object.keys(tree(local)).sort());
+      });
+    });
+
+    it('a shared case copied in again unchanged sends only its text files on the next sync', async () => {
+      const id = 'sh2';
+      const source = programFolder(id);
+      // as a program leaves it: written a while ago
+      const then = new Date(Date.now() - 3600_000);
+      for (const f of Object.keys(tree(source))) fs.utimesSync(path.join(source, f), then, then);
+      const local = path.join(data, 'userdata', 'g1', 'l1', id);
+      const options = { caseType: 'share', copyFiles: true, alwaysCopy: true };
+      assert.ok(await cs.caseSyncUpload(caseProject(id, { source }), options));
+      await s3.resetStats();
+      assert.ok(await cs.caseSyncUpload(caseProject(id, { source }), options));
+      const { bytesIn } = await s3.stats();
+      // Text, JSON and XML files (the markers among them) go with every sync; the models only when changed.
+      const size = (f: string) => fs.statSync(path.join(local, f)).size;
+      const files = Object.keys(tree(local));
+      const texts = files.filter((f) => !f.endsWith('.stl')).reduce((n, f) => n + size(f), 0);
+      assert.ok(files.filter((f) => f.endsWith('.stl')).length === 2);
+      assert.ok(bytesIn <= texts, `sent ${bytesIn} bytes, the text files hold ${texts}`);
+      assert.equal(fs.statSync(path.join(local, 'scan', 'upper.stl')).mtimeMs, then.getTime());
+    });
+  });
+
   describe('failures', () => {
     const logRecords = () => cloud.received('POST', '/log/up', LOG_HOST).map((r) => r.body);
 
