@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Request, Response } from 'express';
 import { ServiceState, serviceTitle } from '../libs/state.js';
-import { Log } from '../libs/log.js';
+import { Log, logJSON } from '../libs/log.js';
 import { escapeHtml } from '../libs/html.js';
 import { isPlainName } from '../libs/safePath.js';
 import { wssend } from '../libs/queue.js';
@@ -125,7 +125,7 @@ export async function winNotify(alarm: Alarm): Promise<void> {
         if (!link || handled) return;
         handled = true;
         bringMainWindowTo(link);
-        Log('info', `Click notification(${link}), ` + JSON.stringify({ type: 'NOTIFICATION', key: 'NOTY_CLICK', value: alarmForLog(alarm) }));
+        Log('info', `Click notification(${link}), ` + logJSON({ type: 'NOTIFICATION', key: 'NOTY_CLICK', value: alarmForLog(alarm) }));
       } catch (err) {
         Log('error', `winNotify, ${(err as Error)?.message ?? err}`);
       }
@@ -133,7 +133,7 @@ export async function winNotify(alarm: Alarm): Promise<void> {
     setTimeout(() => {
       try {
         n.show();
-        Log('info', 'Show notification, ' + JSON.stringify({ title, body }));
+        Log('info', 'Show notification, ' + logJSON({ title, body }));
       } catch (err) {
         Log('error', `winNotify, ${(err as Error)?.message ?? err}`);
       }
@@ -161,7 +161,7 @@ export const notification: CommandHandler = (req: Request, res: Response) => {
     // Commands arrive only after the shell is ready: the routes exist from then on.
     if (shell.isNotificationSupported()) void winNotify(alarm);
     wssend({ type: 'NOTIFICATION', key: 'NOTY_VIEW', value: alarm });
-    Log('info', 'Notification success, ' + JSON.stringify(alarmForLog(alarm)));
+    Log('info', 'Notification success, ' + logJSON(alarmForLog(alarm)));
     answer(req, res, {});
   } catch (err) {
     fail(res, 'notification', err);
@@ -301,7 +301,7 @@ export const openview: CommandHandler = async (req: Request, res: Response) => {
       }
     })();
     win.show();
-    Log('info', 'Open modal view, ' + JSON.stringify({ id, ...settings }));
+    Log('info', 'Open modal view, ' + logJSON({ id, ...settings }));
     answer(req, res, {});
   } catch (err) {
     openPopups.delete(id);
