@@ -7,7 +7,7 @@ import { RResult } from '../libs/response.js';
 import { GetUserToken } from '../libs/userSession.js';
 import { type CommandHandler, commandData, startHandler } from './answer.js';
 import { userCommandHandlers } from './userCommands.js';
-import { desktopCommandHandlers } from '../frams/notifications.js';
+import { desktopCommandHandlers } from './desktopCommands.js';
 
 // The configuration writers every storing handler uses, offered beside the handlers.
 export { writeINIJson, udpateINIJson, getJSON } from '../libs/kestor.js';

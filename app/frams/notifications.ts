@@ -4,9 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import type { Request, Response } from 'express';
 import { ServiceState, serviceTitle } from '../libs/state.js';
-import { Log } from '../libs/log.js';
+import { Log, logJSON } from '../libs/log.js';
 import { escapeHtml } from '../libs/html.js';
 import { isPlainName } from '../libs/safePath.js';
 import { wssend } from '../libs/queue.js';
@@ -14,7 +13,6 @@ import { emitToSockets } from '../libs/socketBus.js';
 import { GetServiceIcon } from '../libs/winHelpers.js';
 import { osFacilities } from '../platform/os/index.js';
 import { shell, type ShellWindow } from '../platform/shell/index.js';
-import { type CommandHandler, answer, commandData, fail } from '../cvweb_routers/answer.js';
 import { WakeUpMainWindow, raiseWindow } from './mainWindow.js';
 import { PAGE_SEND_SCRIPT, htmlDataUrl, jsString, openOutside, translate } from './framePage.js';
 
@@ -125,7 +123,7 @@ export async function winNotify(alarm: Alarm): Promise<void> {
         if (!link || handled) return;
         handled = true;
         bringMainWindowTo(link);
-        Log('info', `Click notification(${link}), ` + JSON.stringify({ type: 'NOTIFICATION', key: 'NOTY_CLICK', value: alarmForLog(alarm) }));
+        Log('info', `Click notification(${link}), ` + logJSON({ type: 'NOTIFICATION', key: 'NOTY_CLICK', value: alarmForLog(alarm) }));
       } catch (err) {
         Log('error', `winNotify, ${(err as Error)?.message ?? err}`);
       }
@@ -133,7 +131,7 @@ export async function winNotify(alarm: Alarm): Promise<void> {
     setTimeout(() => {
       try {
         n.show();
-        Log('info', 'Show notification, ' + JSON.stringify({ title, body }));
+        Log('info', 'Show notification, ' + logJSON({ title, body }));
       } catch (err) {
         Log('error', `winNotify, ${(err as Error)?.message ?? err}`);
       }
@@ -154,19 +152,13 @@ export async function notyWin(body: string, link?: string, title = 'Corvane'): P
   }
 }
 
-/** The notification command (`NEW_ALARM`, `NOTIFICATION`). */
-export const notification: CommandHandler = (req: Request, res: Response) => {
-  try {
-    const alarm = commandData(req) as Alarm;
-    // Commands arrive only after the shell is ready: the routes exist from then on.
-    if (shell.isNotificationSupported()) void winNotify(alarm);
-    wssend({ type: 'NOTIFICATION', key: 'NOTY_VIEW', value: alarm });
-    Log('info', 'Notification success, ' + JSON.stringify(alarmForLog(alarm)));
-    answer(req, res, {});
-  } catch (err) {
-    fail(res, 'notification', err);
-  }
-};
+/** An alarm of the web application: the native notification, and the alarm to every bus client. */
+export function ShowAlarm(alarm: Alarm): void {
+  // Commands arrive only after the shell is ready: the routes exist from then on.
+  if (shell.isNotificationSupported()) void winNotify(alarm);
+  wssend({ type: 'NOTIFICATION', key: 'NOTY_VIEW', value: alarm });
+  Log('info', 'Notification success, ' + logJSON(alarmForLog(alarm)));
+}
 
 /** Open pop-ups: identifier to opening time (ms); one window per identifier. */
 export const openPopups = new Map<string, number>();
@@ -270,14 +262,10 @@ export async function PushNotificationDialog(payload: PopupViewPayload): Promise
   }
 }
 
-/** The pop-up the web application commands (`OPEN_WEB_VIEW`). */
-export const openview: CommandHandler = async (req: Request, res: Response) => {
-  const p = commandData(req) as PopupViewPayload;
+/** The pop-up the web application commands; nothing for one already open or without an id. */
+export async function OpenWebView(p: PopupViewPayload): Promise<void> {
   const id = popupId(p);
-  if (id === undefined || openPopups.has(id)) {
-    answer(req, res, {});
-    return;
-  }
+  if (id === undefined || openPopups.has(id)) return;
   try {
     const icon = await GetServiceIcon();
     openPopups.set(id, Date.now());
@@ -301,13 +289,9 @@ export const openview: CommandHandler = async (req: Request, res: Response) => {
       }
     })();
     win.show();
-    Log('info', 'Open modal view, ' + JSON.stringify({ id, ...settings }));
-    answer(req, res, {});
+    Log('info', 'Open modal view, ' + logJSON({ id, ...settings }));
   } catch (err) {
     openPopups.delete(id);
-    fail(res, 'openview', err);
+    throw err;
   }
-};
-
-/** The handlers of the web command channel that live here, by name. */
-export const desktopCommandHandlers: Record<string, CommandHandler> = { notification, openview };
+}

@@ -13,7 +13,8 @@ import { reduceHttpError, requestJSON } from './httpClient.js';
 import { isPlainName, isStrictlyInside } from './safePath.js';
 import { GetCvConfig } from './cache.js';
 import { GetUserToken, getUserApiMeta } from './userSession.js';
-import { Sarpin, TransferMonitor, type TransferProgress } from './sarpin/index.js';
+import { TransferMonitor, type TransferProgress } from './sarpin/index.js';
+import { CaseSarpin } from './caseSarpin.js';
 import { caseStorageClient } from './caseStorageClient.js';
 import {
   CASE_TYPE,
@@ -257,7 +258,7 @@ async function uploadSteps(project: CaseProject, o: CaseSyncOptions, where: { fo
   const destination = `s3://${where.bucket}/${s3keypath}`;
 
   const client = await caseStorageClient({ region, bucket: where.bucket, keyPrefix: s3keypath, purpose: 'WRITE' });
-  const sarpin = new Sarpin({ client });
+  const sarpin = new CaseSarpin({ client });
 
   const caseId = project._uuid || project._id;
   const patientId = project.pid || project.patientId;
@@ -393,7 +394,7 @@ async function downloadSteps(project: CaseProject, o: CaseDownloadOptions, where
   const s3keypath = project.s3keypath!;
   const source = `s3://${where.bucket}/${s3keypath}`;
   const client = await caseStorageClient({ region: project.region!, bucket: where.bucket, keyPrefix: s3keypath, purpose: 'READ' });
-  const sarpin = new Sarpin({ client });
+  const sarpin = new CaseSarpin({ client });
 
   emit(o.socketDownloadEmitKey, {
     _id: project._id,

@@ -54,6 +54,11 @@ export const Log: LogFn = (level, message) => {
 const cutLongTexts = (_key: string, value: unknown): unknown =>
   typeof value === 'string' && value.length > LOG_LINE_MAX ? cutText(value, LOG_LINE_MAX) : value;
 
+/** JSON text of a value for a log line: each long text in it cut while stringifying. */
+export function logJSON(value: unknown): string {
+  return JSON.stringify(value, cutLongTexts) ?? String(value);
+}
+
 /** The JSON text of an error's own fields, as the log lines of failures carry it. */
 export function errorFieldsText(err: unknown): string {
   if (err instanceof Error) {

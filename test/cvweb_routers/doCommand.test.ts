@@ -96,9 +96,10 @@ describe('dispatcher', () => {
 });
 
 describe('a large command', () => {
+  // The level logs and the desktop journal's file.
   const levelLogBytes = () =>
     fs.readdirSync(path.join(svc.root, 'log'))
-      .filter((f) => f.endsWith('.log'))
+      .filter((f) => f.endsWith('.log') || f === 'shell.jsonl')
       .reduce((sum, f) => sum + fs.statSync(path.join(svc.root, 'log', f)).size, 0);
 
   it('NOTIFICATION still broadcasts the whole alarm, while its log lines are cut', async () => {

@@ -10,7 +10,8 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { tmpDir } from '../../support/tmp.js';
 import { ServiceState } from '../../../app/libs/state.js';
 import { forgetCvConfig } from '../../../app/libs/cache.js';
-import { remoteIgnoreLists, BucketObject, DownloadManager } from '../../../app/libs/sarpin/index.js';
+import { BucketObject, DownloadManager } from '../../../app/libs/sarpin/index.js';
+import { remoteIgnoreLists } from '../../../app/libs/caseSarpin.js';
 
 const root = tmpDir('corvane-sarpin-wiring-');
 const savedRoot = ServiceState.rootpath;
