@@ -269,8 +269,8 @@ describe('case synchroniser', () => {
     it('a shared case copied in again unchanged sends only its text files on the next sync', async () => {
       const id = 'sh2';
       const source = programFolder(id);
-      // as a program leaves it: written a while ago
-      const then = new Date(Date.now() - 3600_000);
+      // as a program leaves it: written a while ago (whole seconds, which every file system keeps exactly)
+      const then = new Date(Math.floor(Date.now() / 1000 - 3600) * 1000);
       for (const f of Object.keys(tree(source))) fs.utimesSync(path.join(source, f), then, then);
       const local = path.join(data, 'userdata', 'g1', 'l1', id);
       const options = { caseType: 'share', copyFiles: true, alwaysCopy: true };
