@@ -6,11 +6,15 @@ import { loadDotEnv } from './libs/settings.js';
 import { checkRequiredDirs, rootInit } from './libs/appInits.js';
 import { shell } from './platform/shell/index.js';
 import { runStartup } from './startup.js';
+import { publishStateOperations, wireDesktop } from './wiring.js';
 import { onBeforeQuit } from './shutdown.js';
 
 loadDotEnv();
 rootInit();
 checkRequiredDirs();
+// The desktop for the libraries, and the operations installed apps reach on the state.
+wireDesktop();
+publishStateOperations();
 
 process.on('uncaughtException', (err) => {
   console.error('An uncaught error occurred!', err);

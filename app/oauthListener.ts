@@ -3,14 +3,7 @@ import http from 'node:http';
 import { httpPort, oauthPort } from './libs/settings.js';
 import { FORBIDDEN_BODY, checkCaller } from './libs/callerGuard.js';
 import { Log } from './libs/log.js';
-
-/** What the callback does with an authorization code; the 3Shape connector fills it in. */
-export type OAuthCallbackHandler = (code: string | null) => Promise<void>;
-let callbackHandler: OAuthCallbackHandler | undefined;
-
-export function setOAuthCallbackHandler(fn: OAuthCallbackHandler | undefined): void {
-  callbackHandler = fn;
-}
+import { hooks } from './libs/ports.js';
 
 let server: http.Server | undefined;
 
@@ -33,7 +26,9 @@ async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): P
   }
   try {
     const code = new URL(url, 'http://localhost').searchParams.get('code');
-    if (callbackHandler) await callbackHandler(code);
+    // What the callback does with the code is the 3Shape connector's.
+    const handler = hooks().oauthCallback;
+    if (handler) await handler(code);
   } catch (err) {
     Log('error', 'OAuth callback failed, ' + (err as Error).message);
   }

@@ -18,19 +18,10 @@ import { listenHttp, start_next } from './server.js';
 import { setNodeEnv } from './libs/endpoints.js';
 import { ConfigureI18n } from './libs/i18n.js';
 import { CreateActivityLog } from './libs/cloudLog.js';
-import { wireDesktop } from './wiring.js';
-import { setTrayRefresh } from './cvweb_routers/hostOps.js';
 import { RefreshTrayIcon, SetTrayReady, SetTrayTooltip } from './frams/tray.js';
 import { appInitSplash } from './frams/splashFrame.js';
-import { OpenLinkConfirm } from './frams/openerFrame.js';
-import { PushNotificationDialog } from './frams/notifications.js';
 import { ensureOssNotice } from './frams/ossNotice.js';
 import path from 'node:path';
-
-// The desktop side of the bus and the commands: pushed pop-ups, deep links
-// offered in a confirm window, the tray redraw after an edition change.
-wireDesktop();
-setTrayRefresh(RefreshTrayIcon);
 
 /** The splash closes this long after "Service ready". */
 export const SPLASH_CLOSE_MS = 3000;

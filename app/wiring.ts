@@ -1,12 +1,33 @@
-// Hands the libraries the desktop they reach through the port: the windows
-// sit above the libraries, so only the start-up may join the two.
+// Hands the libraries the desktop they reach through the port, and publishes
+// the operations installed apps reach by name on the state: the windows sit
+// above the libraries, so only the start-up may join the two.
 import { setDesktopPort } from './libs/ports.js';
+import { ServiceState } from './libs/state.js';
+import { Log } from './libs/log.js';
+import { CallDB } from './libs/callDB.js';
+import { GetCvConfig } from './libs/cache.js';
+import { getLocalIp } from './libs/network.js';
 import { PushNotificationDialog } from './frams/notifications.js';
 import { OpenLinkConfirm } from './frams/openerFrame.js';
+import { ChangeConfig, CreateMainWindow, DestroyMainFrame, SetLocalStorageKeyVal, WakeUpMainWindow } from './frams/mainWindow.js';
+import { RefreshTrayIcon } from './frams/tray.js';
 
 export function wireDesktop(): void {
   setDesktopPort({
+    openMainWindow: (url) => CreateMainWindow(url),
+    wakeMainWindow: (p) => WakeUpMainWindow(p),
+    closeMainWindow: () => DestroyMainFrame(),
+    applyEditionChange: (opts) => ChangeConfig(opts),
+    seedPage: (key, val) => SetLocalStorageKeyVal({ key, val }),
     openPopup: (d) => PushNotificationDialog(d),
     offerLink: (url) => OpenLinkConfirm(url),
+    refreshTray: () => RefreshTrayIcon(),
   });
+}
+
+export function publishStateOperations(): void {
+  ServiceState.CorvaneLog = Log;
+  ServiceState.CallDB = CallDB;
+  ServiceState.GetLocalIp = getLocalIp;
+  ServiceState.GetCvConfig = GetCvConfig;
 }

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { ServiceState, serviceTitle } from '../libs/state.js';
 import { Log } from '../libs/log.js';
+import { hooks } from '../libs/ports.js';
 import { escapeHtml } from '../libs/html.js';
 import { defaultSupportEmail, homepageAddress, rightsNotice } from '../libs/settings.js';
 import { originClass } from '../libs/endpoints.js';
@@ -21,14 +22,6 @@ const LICENSE_CHANNEL = 'open-license-event';
 
 let ready = false;
 let aboutWindow: ShellWindow | undefined;
-
-export type UpdateChecker = (opts: { appCode: string; notify: boolean; confirm: boolean }) => unknown;
-let updateChecker: UpdateChecker | undefined;
-
-/** The service's update check, run by "Check Update" (registered by the self-update). */
-export function setUpdateChecker(fn: UpdateChecker | undefined): void {
-  updateChecker = fn;
-}
 
 const __ = translate;
 
@@ -106,6 +99,7 @@ export async function RefreshTrayIcon(): Promise<void> {
 
 async function checkUpdate(): Promise<void> {
   await activity('TRAY_RUN_CHECK_UPDATE');
+  const updateChecker = hooks().checkUpdate;
   if (!updateChecker) {
     Log('warn', 'Check Update: the update check is not available');
     return;

@@ -11,7 +11,7 @@ import { comConfigPath, kestorGuidPath, kestorJsonPath, loadComConfig, loadKesto
 import { writeFileAtomic } from './atomicFile.js';
 import { resolveInside } from './safePath.js';
 import { osFacilities } from '../platform/os/index.js';
-import { CreateMainWindow } from '../frams/mainWindow.js';
+import { desktop } from './ports.js';
 import { watchLocalIp } from './network.js';
 
 export const REQUIRED_DIRS = ['data', 'apps', 'tmp', 'log', 'services'] as const;
@@ -38,7 +38,6 @@ export function rootInit(): void {
   s.AppSettings = {};
   s.tray = undefined;
   s.i18n = identityTranslator;
-  s.CorvaneLog = Log;
   const appId = deployment().chinaCorvaneAppId;
   s.chinaCorvaneAppId = typeof appId === 'string' ? appId : '';
 }
@@ -185,7 +184,7 @@ export async function openOriginWhenNewVersion(): Promise<void> {
     const file = path.join(ServiceState.rootpath, 'recentVer.info');
     if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === version) return;
     writeFileAtomic(file, version);
-    await CreateMainWindow();
+    await desktop().openMainWindow();
   } catch {
     // the window opens another time
   }

@@ -159,5 +159,3 @@ export async function ResetExtraSettings(): Promise<void> {
   }
 }
 
-// Published for the handlers that installed apps contribute.
-ServiceState.GetCvConfig = GetCvConfig;

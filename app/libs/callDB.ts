@@ -2,7 +2,6 @@
 // route (no database credentials on the desktop) and the China edition's
 // data API.
 import { Log } from './log.js';
-import { ServiceState } from './state.js';
 import { deployment } from './settings.js';
 import { GetAPIDomain, getAPI } from './endpoints.js';
 import { reduceHttpError, request, requestJSON } from './httpClient.js';
@@ -93,5 +92,3 @@ export function getOne(col: ChinaCollection, filter: unknown, project: unknown =
 
 export const chinaData = { get, getOne };
 
-// Published for the handlers that installed apps contribute.
-ServiceState.CallDB = CallDB;

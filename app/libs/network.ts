@@ -8,7 +8,7 @@ import { onlineProbes } from './settings.js';
 import { udpateINIJson } from './kestor.js';
 import { CallDB } from './callDB.js';
 import { escapeHtml } from './html.js';
-import { SetLocalStorageKeyVal } from '../frams/mainWindow.js';
+import { desktop } from './ports.js';
 
 export interface LocalIpRecord {
   isOnline?: boolean;
@@ -67,14 +67,13 @@ export function getLocalIp(): LocalIpRecord {
   }
 }
 
-ServiceState.GetLocalIp = getLocalIp;
 
 /** Publishes a changed local address to the main window, the configuration and the installation record. */
 export async function watchLocalIp(read: () => LocalIpRecord = getLocalIp): Promise<void> {
   const { isOnline: online, localIp } = read();
   if (!online || !localIp) return;
   if (localIp === ServiceState.KESTOR_LOCALIP) return;
-  SetLocalStorageKeyVal({ key: 'KESTOR_LOCALIP', val: localIp });
+  desktop().seedPage('KESTOR_LOCALIP', localIp);
   // Set before the cloud call: a failed update is not repeated until the address changes again.
   ServiceState.KESTOR_LOCALIP = localIp;
   try {

@@ -26,8 +26,8 @@ export interface DesktopPort {
 export interface ServiceHooks {
   /** Reloads the app catalogue after an environment change. */
   reloadCatalogue?: () => Promise<void>;
-  /** The tray's "Check Update". */
-  checkUpdate?: () => Promise<void>;
+  /** The service's update check, run by the tray's "Check Update". */
+  checkUpdate?: (opts: { appCode: string; notify: boolean; confirm: boolean }) => unknown;
   /** What the OAuth callback does with an authorization code. */
   oauthCallback?: (code: string | null) => Promise<void>;
 }

@@ -15,6 +15,7 @@ const tmp = inProcessRoot({ CORVANE_CLOUD_URL: cloud.url });
 const { ServiceState } = await import('../../app/libs/state.js');
 const { rootInit, checkGUID } = await import('../../app/libs/appInits.js');
 const tray = await import('../../app/frams/tray.js');
+const { setServiceHooks } = await import('../../app/libs/ports.js');
 const { DestroyMainFrame } = await import('../../app/frams/mainWindow.js');
 const { headlessShell, HeadlessTray, HeadlessWindow } = await import('../../app/platform/shell/index.js');
 const shell = headlessShell()!;
@@ -88,14 +89,14 @@ describe('tray', () => {
 
   it('"Check Update" records and runs the update check with notice and confirmation', async () => {
     const seen: unknown[] = [];
-    tray.setUpdateChecker((o) => void seen.push(o));
+    setServiceHooks({ checkUpdate: (o) => void seen.push(o) });
     tray.SetTrayReady(true);
     await tray.RefreshTrayIcon();
     theTray().choose('Check Update');
     await recordOf('TRAY_RUN_CHECK_UPDATE');
     while (!seen.length) await wait(5);
     assert.deepEqual(seen, [{ appCode: 'Kestor', notify: true, confirm: true }]);
-    tray.setUpdateChecker(undefined);
+    setServiceHooks({ checkUpdate: undefined });
   });
 
   it('the exit question: "No" or a closed box keeps the service, attached to the open main window', async () => {

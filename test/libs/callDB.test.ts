@@ -37,9 +37,6 @@ beforeEach(() => {
 });
 
 describe('CallDB', () => {
-  it('is published on the process-wide record', () => {
-    assert.equal(ServiceState.CallDB, CallDB);
-  });
 
   it('posts the request to the info API with the default region and answers the body', async () => {
     cloud.on('POST', '/common/dynamo', { body: [{ name: 'viewer' }] }, INFO);

@@ -13,7 +13,11 @@ process.env.CORVANE_CLOUD_URL = cloud.url;
 const { ServiceState } = await import('../../app/libs/state.js');
 const { rootInit, checkGUID, checkINI } = await import('../../app/libs/appInits.js');
 const network = await import('../../app/libs/network.js');
-const { CreateMainWindow } = await import('../../app/frams/mainWindow.js');
+
+const { CreateMainWindow, SetLocalStorageKeyVal } = await import('../../app/frams/mainWindow.js');
+const { setDesktopPort } = await import('../../app/libs/ports.js');
+// As the start-up wires it: the page seeds go to the main window.
+setDesktopPort({ seedPage: (key, val) => SetLocalStorageKeyVal({ key, val }) });
 const { headlessShell } = await import('../../app/platform/shell/index.js');
 rootInit();
 checkGUID();
@@ -81,7 +85,6 @@ describe('local address', () => {
       [{ 'VirtualBox Host-Only Network': [iface('192.168.56.1')] }, { isOnline: false, localIp: '' }],
     ];
     for (const [list, record] of cases) assert.deepEqual(network.pickLocalIp(list as never), record);
-    assert.equal(ServiceState.GetLocalIp, network.getLocalIp);
   });
 
   describe('watch', () => {

@@ -1,0 +1,275 @@
+// The signed-in session and the service's environment and edition: the steps
+// that store an origin, an edition key, an edition configuration and the
+// identity keys, and the sign-in, sign-out and launch sequences built of
+// them. They take the command's plain data and say what changed; the desktop
+// is reached through its port.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ServiceState } from './state.js';
+import { Log, errorFieldsText } from './log.js';
+import { comConfigPath, removeStaleConfigTemps, udpateINIJson, writeINIJson } from './kestor.js';
+import { writeFileAtomic } from './atomicFile.js';
+import { checkINI } from './appInits.js';
+import { setNodeEnv } from './endpoints.js';
+import { SetLocale, SetResources } from './i18n.js';
+import { envChangeValue, wssend } from './queue.js';
+import { isPlainName } from './safePath.js';
+import { isStorableOrigin } from './webOriginPolicy.js';
+import { deleteTokenFiles } from './userSession.js';
+import { SetDesktopLinkFile } from './shortcuts.js';
+import { desktop, hooks } from './ports.js';
+
+export type CommandData = Record<string, unknown>;
+type Data = CommandData;
+
+const isGiven = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const isPlainObject = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The keys a logout blanks; `KESTOR_RECENT_EMAIL` stays so the last e-mail can be offered again. */
+export const LOGOUT_KEYS = [
+  'PAVONA_AUTH_USER',
+  'PAVONA_AUTH_TOKEN',
+  'PAVONA_AUTH_REFRESHTOKEN',
+  'AUTO_LOGIN',
+  'KESTOR_GROUPID',
+  'KESTOR_USER_ID',
+  'KESTOR_USER_EMAIL',
+  'PAVONA_AUTH_GROUP',
+] as const;
+
+function parseUser(text: unknown): Data {
+  if (typeof text !== 'string') throw new Error('user is not a JSON text');
+  const user = JSON.parse(text) as unknown;
+  if (!isPlainObject(user)) throw new Error('user is not a JSON object');
+  return user;
+}
+
+function identityKeys(data: Data, user: Data, withGroup: boolean): Data {
+  const keys: Data = {
+    PAVONA_AUTH_USER: data.user,
+    PAVONA_AUTH_TOKEN: data.userToken,
+    PAVONA_AUTH_REFRESHTOKEN: data.refreshToken,
+    AUTO_LOGIN: isGiven(data.autologin) ? data.autologin : '',
+    KESTOR_GROUPID: user.groupId,
+    KESTOR_USER_ID: user._id,
+    KESTOR_USER_EMAIL: user.email,
+    KESTOR_RECENT_EMAIL: user.email,
+  };
+  if (withGroup) keys.PAVONA_AUTH_GROUP = data.group;
+  return keys;
+}
+
+/** An origin the command may store; a refused one is logged and counts as not sent. */
+function storableOrigin(data: Data, handler: string): string | undefined {
+  const origin = data.origin;
+  if (!isGiven(origin)) return undefined;
+  if (isStorableOrigin(origin)) return origin;
+  Log('warn', `${handler}: refused to store the origin ${JSON.stringify(origin)}, not an allowed web origin`);
+  return undefined;
+}
+
+/** Stores a new origin; true when it changed. */
+export function originStep(data: Data, handler: string): boolean {
+  if (!isGiven(data.origin) || data.origin === ServiceState.origin) return false;
+  const origin = storableOrigin(data, handler);
+  if (origin === undefined) return false;
+  udpateINIJson('ORIGIN_DOMAIN', origin);
+  Log('info', `Update user info(ORIGIN_DOMAIN), ${origin}`);
+  ServiceState.origin = origin;
+  return true;
+}
+
+/** Stores a new edition key; true when it changed. `pin` ties a first edition to the origin it came from. */
+export function editionStep(data: Data, handler: string, opts: { pin: boolean; originChanged: boolean; logKey: boolean }): boolean {
+  const company = data.company;
+  if (typeof company !== 'string' || company === '' || company === ServiceState.companyName) return false;
+  if (opts.pin && !opts.originChanged && !ServiceState.companyName) {
+    const origin = storableOrigin(data, handler);
+    if (origin !== undefined) udpateINIJson('ORIGIN_DOMAIN', origin);
+  }
+  udpateINIJson('COMPANY', company);
+  Log('info', opts.logKey ? `Update Company, ${company}` : 'Update Company');
+  ServiceState.companyName = company;
+  return true;
+}
+
+/** Stores a sent edition configuration; whether its title changed, or undefined when none came. */
+export function configStep(data: Data): boolean | undefined {
+  const config = data.config;
+  if (!isPlainObject(config) || Object.keys(config).length === 0) return undefined;
+  const changed = config.corvanetitle !== ServiceState.comConfig?.corvanetitle;
+  Log('info', `Update Company config, ${config.corvanetitle}`);
+  try {
+    writeFileAtomic(comConfigPath(), JSON.stringify(config));
+  } catch (err) {
+    Log('error', 'comConfig.json write failed, ' + errorFieldsText(err));
+  }
+  ServiceState.comConfig = config;
+  return changed;
+}
+
+/**
+ * After an environment change: reloads the app catalogue and tells the web
+ * application. Runs only when the state holds an origin and a `company`.
+ */
+export async function ReInit(): Promise<void> {
+  if (!ServiceState.origin || !ServiceState.company) return;
+  try {
+    const reload = hooks().reloadCatalogue;
+    if (reload) await reload();
+  } catch (err) {
+    Log('error', 'ReInit, ' + errorFieldsText(err));
+  }
+  wssend({ type: 'SERVER_ENV_CHANGE', key: 'COMPANY', value: envChangeValue() });
+}
+
+function sessionKey(data: Data): string {
+  return data.sessionTs as string;
+}
+
+export interface SessionChange {
+  originChanged: boolean;
+  editionChanged: boolean;
+  configChanged: boolean;
+}
+
+/** `LOGIN`: the identity keys, a new origin, edition or configuration; throws on a user that is no JSON object. */
+export async function SignIn(data: Data): Promise<SessionChange> {
+  const user = parseUser(data.user);
+  const keys = identityKeys(data, user, false);
+  ServiceState.PAVONA_AUTH_USER = data.user;
+  SetLocale();
+  let envChanged = false;
+  let configChanged = false;
+  const originChanged = originStep(data, 'login');
+  if (originChanged) envChanged = configChanged = true;
+  const editionChanged = editionStep(data, 'login', { pin: true, originChanged, logKey: false });
+  const titleChanged = configStep(data);
+  if (titleChanged !== undefined) configChanged = titleChanged;
+  // The environment follows the origin and the edition at once.
+  if (originChanged || editionChanged) setNodeEnv();
+  if (envChanged) await ReInit();
+  if (configChanged) await desktop().refreshTray();
+  if (isGiven(data.sessionTs)) wssend({ type: 'SERVER_LOGIN_EVENT', key: sessionKey(data), value: user._id });
+  writeINIJson(keys);
+  checkINI();
+  if (envChanged || configChanged) await desktop().applyEditionChange({ changeEnv: envChanged });
+  Log('info', 'Login and write ini');
+  return { originChanged, editionChanged, configChanged };
+}
+
+/** `LOGOUT`: blanks the identity keys and the token files. */
+export function SignOut(data: Data): void {
+  writeINIJson(Object.fromEntries(LOGOUT_KEYS.map((k) => [k, ''])));
+  // Leftovers of a killed run may still hold the tokens just blanked.
+  removeStaleConfigTemps({ atStart: false });
+  try {
+    deleteTokenFiles();
+  } catch (err) {
+    Log('error', 'Logout could not delete the token files, ' + errorFieldsText(err));
+  }
+  Log('info', 'Logout and write ini');
+  wssend({ type: 'SERVER_LOGOUT_EVENT', key: sessionKey(data), value: '' });
+  for (const k of LOGOUT_KEYS) ServiceState[k] = '';
+}
+
+/** `UPDATE_USER_INFO`: the user record, a new origin or edition. */
+export async function UpdateUserInfo(data: Data): Promise<Omit<SessionChange, 'configChanged'>> {
+  if (isGiven(data.user)) {
+    ServiceState.PAVONA_AUTH_USER = data.user;
+    SetLocale();
+    udpateINIJson('PAVONA_AUTH_USER', data.user);
+    Log('info', 'Update user info(PAVONA_AUTH_USER)');
+  }
+  const originChanged = originStep(data, 'updateUserInfo');
+  const editionChanged = editionStep(data, 'updateUserInfo', { pin: false, originChanged, logKey: true });
+  if (originChanged || editionChanged) await ReInit();
+  setNodeEnv();
+  return { originChanged, editionChanged };
+}
+
+/** `UPDATE_GROUP_INFO`: the group record; whether one was stored. */
+export function UpdateGroupInfo(data: Data): boolean {
+  if (!isGiven(data.group)) return false;
+  udpateINIJson('PAVONA_AUTH_GROUP', data.group);
+  Log('info', 'Update user group info(PAVONA_AUTH_GROUP)');
+  return true;
+}
+
+/**
+ * `INIT_B2B_INFO`: the edition of a partner page. A page of another
+ * environment cannot take over a service that already belongs to an edition:
+ * then nothing is stored and the answer names the edition (`cn`).
+ */
+export async function InitB2BInfo(data: Data): Promise<{ cn?: string }> {
+  if (ServiceState.companyName && data.origin !== ServiceState.origin) return { cn: ServiceState.companyName };
+  const originChanged = originStep(data, 'initB2BInfo');
+  editionStep(data, 'initB2BInfo', { pin: true, originChanged, logKey: true });
+  const configChanged = configStep(data) === true;
+  setNodeEnv();
+  if (originChanged || configChanged) {
+    await desktop().refreshTray();
+    checkINI();
+    await desktop().applyEditionChange({ changeEnv: originChanged });
+  }
+  if (configChanged) void SetResources().catch((err) => console.error('SetResources', err));
+  void Promise.resolve()
+    .then(() => SetDesktopLinkFile())
+    .catch((err) => console.error('SetDesktopLinkFile', err));
+  return {};
+}
+
+/** `LAUNCH_APP`: the identity keys with the group, a new origin, edition or configuration, then the main window. */
+export async function LaunchApp(data: Data): Promise<SessionChange & { userChanged: boolean }> {
+  const user = parseUser(data.user);
+  const keys = identityKeys(data, user, true);
+  const userChanged = user._id !== ServiceState.KESTOR_USER_ID;
+  const originChanged = originStep(data, 'launchApp');
+  if (originChanged) keys.ORIGIN_DOMAIN = ServiceState.origin;
+  const editionChanged = editionStep(data, 'launchApp', { pin: true, originChanged, logKey: true });
+  const configChanged = configStep(data) === true;
+  setNodeEnv();
+  writeINIJson(keys);
+  checkINI();
+  if (originChanged || configChanged) {
+    await desktop().refreshTray();
+    await ReInit();
+    await desktop().applyEditionChange({ changeEnv: originChanged });
+  }
+  if (configChanged) void SetResources().catch((err) => console.error('SetResources', err));
+  // No page of the previous user may survive.
+  if (userChanged) await desktop().closeMainWindow();
+  void Promise.resolve()
+    .then(() => desktop().openMainWindow())
+    .catch((err) => console.error('CreateMainWindow', err));
+  return { originChanged, editionChanged, configChanged, userChanged };
+}
+
+/**
+ * `SET_CURRENT_APPS`: the user's store entries as app records in
+ * `data/all_apps-<env>[-<user id>].json`; false when list or user is missing.
+ */
+export function SetCurrentApps(data: Data): boolean {
+  const list = data.data;
+  let user = data.user;
+  if (!isGiven(list) || !isGiven(user)) return false;
+  if (typeof user === 'string') user = JSON.parse(user) as unknown;
+  if (!isPlainObject(user)) throw new Error('user is not a user record');
+  if (!Array.isArray(list)) throw new Error('data is not a list of store entries');
+  const apps = list.map((entry: { _app_info: Data; version: unknown }) => ({
+    ...entry._app_info,
+    origin_published_version: entry._app_info.last_published_version,
+    last_published_version: entry.version,
+  }));
+  let userPart = '';
+  if (isGiven(user._id)) {
+    // The id becomes part of a file name.
+    if (!isPlainName(user._id)) throw new Error('the user record has an _id that is not a plain name');
+    userPart = `-${user._id}`;
+  }
+  const env = process.env.NODE_ENV || ServiceState.cvenv;
+  const folder = path.join(ServiceState.rootpath, 'data');
+  fs.mkdirSync(folder, { recursive: true });
+  writeFileAtomic(path.join(folder, `all_apps-${env}${userPart}.json`), JSON.stringify(apps));
+  return true;
+}
