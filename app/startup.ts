@@ -17,7 +17,7 @@ import { listenHttp, start_next } from './server.js';
 import { setNodeEnv } from './libs/endpoints.js';
 import { ConfigureI18n } from './libs/i18n.js';
 import { CreateActivityLog } from './libs/cloudLog.js';
-import { setCorvaneMsgOpener, setOpenWebViewHandler } from './libs/socketBus.js';
+import { wireDesktop } from './wiring.js';
 import { setTrayRefresh } from './cvweb_routers/hostOps.js';
 import { RefreshTrayIcon, SetTrayReady, SetTrayTooltip } from './frams/tray.js';
 import { appInitSplash } from './frams/splashFrame.js';
@@ -28,8 +28,7 @@ import path from 'node:path';
 
 // The desktop side of the bus and the commands: pushed pop-ups, deep links
 // offered in a confirm window, the tray redraw after an edition change.
-setOpenWebViewHandler((data) => PushNotificationDialog(data));
-setCorvaneMsgOpener((url) => void OpenLinkConfirm(url));
+wireDesktop();
 setTrayRefresh(RefreshTrayIcon);
 
 /** The splash closes this long after "Service ready". */

@@ -11,6 +11,7 @@ import { FORBIDDEN_BODY, checkCaller, type GuardOptions } from './callerGuard.js
 import { ServiceState } from './state.js';
 import { Log } from './log.js';
 import { ssoLink, type SsoPayload } from './sso.js';
+import { desktop } from './ports.js';
 
 /** The message of "apps-push" (client to service) and "apps-pushed" (service to every client). */
 export interface AppsPushMessage {
@@ -62,20 +63,6 @@ socketIo.engine.use((req: http.IncomingMessage, res: http.ServerResponse, next: 
   socket.end(UPGRADE_REFUSAL, () => socket.destroy());
 });
 
-type Hook<T> = ((value: T) => unknown) | undefined;
-let linkOpener: Hook<string>;
-let webViewOpener: Hook<Record<string, unknown>>;
-
-/** The confirm window that offers a "corvane-msg" deep link (open-URL form). */
-export function setCorvaneMsgOpener(fn: Hook<string>): void {
-  linkOpener = fn;
-}
-
-/** The pop-up web view opened for an "apps-push" to "corvane" with `data.type` "OPEN_WEB_VIEW". */
-export function setOpenWebViewHandler(fn: Hook<Record<string, unknown>>): void {
-  webViewOpener = fn;
-}
-
 /** Emits an event to each connected client in turn; a failing emit is printed, never thrown. */
 export function emitToSockets(event: string, ...args: unknown[]): void {
   if (RESERVED.has(event)) {
@@ -104,8 +91,7 @@ function onAppsPush(payload: unknown, ack?: unknown): void {
     const msg = parsePush(payload);
     const data = msg?.data;
     if (msg?.to === 'corvane' && data && typeof data === 'object' && data.type === 'OPEN_WEB_VIEW') {
-      if (webViewOpener) void Promise.resolve(webViewOpener(data)).catch((err) => console.error('apps-push pop-up failed:', err));
-      else console.error('apps-push: no pop-up web view is available');
+      void Promise.resolve(desktop().openPopup(data)).catch((err) => console.error('apps-push pop-up failed:', err));
     }
   } catch (err) {
     console.error('apps-push failed:', err);
@@ -116,8 +102,7 @@ function onCorvaneMsg(payload: unknown): void {
   try {
     const sso: SsoPayload = { method: 'socket', afterPath: '/', data: { event: 'corvane-msg', payload } };
     const url = ssoLink(ServiceState.origin, sso);
-    if (linkOpener) void Promise.resolve(linkOpener(url)).catch((err) => console.error('corvane-msg failed:', err));
-    else console.error('corvane-msg: no confirm window is available; the link is not offered');
+    void Promise.resolve(desktop().offerLink(url)).catch((err) => console.error('corvane-msg failed:', err));
   } catch (err) {
     console.error('corvane-msg failed:', err);
   }

@@ -4,6 +4,7 @@ import { connectBus, inProcessRoot, type BusClient } from '../support/service.js
 
 const tmp = inProcessRoot();
 const bus = await import('../../app/libs/socketBus.js');
+const { setDesktopPort } = await import('../../app/libs/ports.js');
 const { ServiceState } = await import('../../app/libs/state.js');
 const { decodeSsoPayload } = await import('../../app/libs/sso.js');
 const { wssend } = await import('../../app/libs/queue.js');
@@ -18,8 +19,10 @@ describe('socket bus', () => {
   const popups: unknown[] = [];
   const links: string[] = [];
   before(async () => {
-    bus.setOpenWebViewHandler((data) => void popups.push(data));
-    bus.setCorvaneMsgOpener((url) => void links.push(url));
+    setDesktopPort({
+      openPopup: async (data) => void popups.push(data),
+      offerLink: (url) => void links.push(url),
+    });
     a = await connectBus(port);
     b = await connectBus(port, { origin: 'https://app.corvane.example', transports: ['polling'] });
   });

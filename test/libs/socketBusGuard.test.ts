@@ -12,6 +12,7 @@ import { today } from '../support/tmp.js';
 
 const tmp = inProcessRoot();
 const bus = await import('../../app/libs/socketBus.js');
+const { setDesktopPort } = await import('../../app/libs/ports.js');
 const { FORBIDDEN_BODY } = await import('../../app/libs/callerGuard.js');
 const port = await bus.socketBusPort();
 
@@ -86,7 +87,7 @@ describe('socket bus caller guard', () => {
   let observer: BusClient;
   const popups: unknown[] = [];
   before(async () => {
-    bus.setOpenWebViewHandler((data) => void popups.push(data));
+    setDesktopPort({ openPopup: async (data) => void popups.push(data) });
     observer = await connectBus(port);
   });
   after(async () => {
