@@ -1,7 +1,7 @@
 // Deferred calls kept in memory per namespace, and the socket sender that
 // reports results to the web application as "server-send".
 import crypto from 'node:crypto';
-import { emitToSockets } from './socketBus.js';
+import { emitFixed, type ServerSendMessage } from './socketBus.js';
 import { ServiceState } from './state.js';
 
 export const QUEUE_NS = {
@@ -93,9 +93,7 @@ export const OstrelQueue = {
   },
 };
 
-export type ServerSendMessage =
-  | { type: string; key?: string; value?: unknown }
-  | { type: string; key?: string; work: boolean };
+export type { ServerSendMessage };
 
 /**
  * The environment that "SERVER_ENV_CHANGE" carries: what the web application
@@ -118,7 +116,7 @@ export function wssend(message: ServerSendMessage): void {
   try {
     // The process-wide record holds tokens and windows: it never goes out whole.
     const out = 'value' in message && message.value === ServiceState ? { ...message, value: envChangeValue() } : message;
-    emitToSockets('server-send', out);
+    emitFixed('server-send', out);
   } catch (err) {
     console.error('wssend failed:', err);
   }

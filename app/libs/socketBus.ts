@@ -23,6 +23,35 @@ export interface AppsPushMessage {
   data?: Record<string, unknown>;
 }
 
+/** "apps-push" carries the message or its JSON text; "apps-pushed" passes it on as it came. */
+export type AppsPushPayload = AppsPushMessage | string;
+
+/** What "server-send" carries to the web application. */
+export type ServerSendMessage =
+  | { type: string; key?: string; value?: unknown }
+  | { type: string; key?: string; work: boolean };
+
+/** The fixed events a client sends to the service. */
+export interface ClientToServerEvents {
+  'apps-push': (payload: AppsPushPayload, ack?: (answer: { status: 'success' }) => void) => void;
+  'corvane-msg': (payload: unknown) => void;
+  'hello from client': (...args: unknown[]) => void;
+}
+
+/**
+ * The fixed events the service sends to its clients. Relayed events and the
+ * named events of the case engine are not here: their names come at run time.
+ */
+export interface ServerToClientEvents {
+  'server-send': (message: ServerSendMessage) => void;
+  'apps-pushed': (payload: AppsPushPayload) => void;
+  'hello from server': (one: number, two: string, three: { 3: Buffer }) => void;
+}
+
+export type FixedEvent = keyof ServerToClientEvents;
+export type BusServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type BusSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
 // Events a client sends that the bus does not pass on to the others.
 const NOT_RELAYED = new Set(['server-send', 'corvane-msg']);
 // Socket.IO's own event names: emitting them throws, so they are never relayed.
@@ -39,11 +68,13 @@ export interface SocketBusOptions {
 
 export interface SocketBus {
   /** The server itself; emitting on it reaches every connected client. */
-  readonly io: Server;
+  readonly io: BusServer;
   /** The connected clients, in the order in which they connected. */
-  readonly sockets: Socket[];
-  /** Emits an event to each connected client in turn; a failing emit is printed, never thrown. */
+  readonly sockets: BusSocket[];
+  /** Emits an event of any name to each connected client in turn; a failing emit is printed, never thrown. */
   emit(event: string, ...args: unknown[]): void;
+  /** The same for a fixed event, with its typed arguments. */
+  emitFixed<E extends FixedEvent>(event: E, ...args: Parameters<ServerToClientEvents[E]>): void;
   /** The port the bus listens on, once it does; rejects when it could not bind. */
   port(): Promise<number>;
   /** Disconnects every client and closes the listener. */
@@ -67,13 +98,13 @@ function onCorvaneMsg(payload: unknown): void {
 
 /** Builds one bus and starts it listening on 127.0.0.1. */
 export function createSocketBus({ port }: SocketBusOptions): SocketBus {
-  const sockets: Socket[] = [];
+  const sockets: BusSocket[] = [];
 
   const busServer = http.createServer((_req, res) => {
     res.writeHead(404).end();
   });
 
-  const io = new Server(busServer, {
+  const io: BusServer = new Server(busServer, {
     cors: {
       origin: (origin, cb) => cb(null, origin !== undefined && isAllowedWebOrigin(origin)),
     },
@@ -98,23 +129,33 @@ export function createSocketBus({ port }: SocketBusOptions): SocketBus {
     socket.end(UPGRADE_REFUSAL, () => socket.destroy());
   });
 
-  function emit(event: string, ...args: unknown[]): void {
-    if (RESERVED.has(event)) {
-      console.error(`Socket bus: "${event}" is a reserved event name; not sent`);
-      return;
-    }
+  function sendEach(event: string, args: unknown[]): void {
     for (const s of [...sockets]) {
       if (!s.connected) continue;
       try {
-        s.emit(event, ...args);
+        // The name may be any at run time; the typed path has checked the fixed ones.
+        (s as unknown as Socket).emit(event, ...args);
       } catch (err) {
         console.error(`Socket bus: emit of ${event} failed:`, err);
       }
     }
   }
 
-  function onAppsPush(payload: unknown, ack?: unknown): void {
-    emit('apps-pushed', payload);
+  function emit(event: string, ...args: unknown[]): void {
+    if (RESERVED.has(event)) {
+      console.error(`Socket bus: "${event}" is a reserved event name; not sent`);
+      return;
+    }
+    sendEach(event, args);
+  }
+
+  function emitFixed<E extends FixedEvent>(event: E, ...args: Parameters<ServerToClientEvents[E]>): void {
+    sendEach(event, args);
+  }
+
+  // The wire may carry anything: the payload and the acknowledgement are checked before use.
+  function onAppsPush(payload: AppsPushPayload, ack?: (answer: { status: 'success' }) => void): void {
+    emitFixed('apps-pushed', payload);
     if (typeof ack === 'function') ack({ status: 'success' });
     try {
       const msg = parsePush(payload);
@@ -166,6 +207,7 @@ export function createSocketBus({ port }: SocketBusOptions): SocketBus {
     io,
     sockets,
     emit,
+    emitFixed,
     port: () => listening,
     close: () =>
       new Promise((resolve) => {
@@ -186,6 +228,11 @@ export const socketIo = serviceBus.io;
 /** Emits an event to each client of the service's bus in turn; a failing emit is printed, never thrown. */
 export function emitToSockets(event: string, ...args: unknown[]): void {
   serviceBus.emit(event, ...args);
+}
+
+/** Emits a fixed event, with its typed arguments, to each client of the service's bus. */
+export function emitFixed<E extends FixedEvent>(event: E, ...args: Parameters<ServerToClientEvents[E]>): void {
+  serviceBus.emitFixed(event, ...args);
 }
 
 /** The port the service's bus listens on, once it does; rejects when it could not bind. */

@@ -1,6 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectBus, inProcessRoot, type BusClient } from '../support/service.js';
+import type { SocketBus } from '../../app/libs/socketBus.js';
 
 const tmp = inProcessRoot();
 const bus = await import('../../app/libs/socketBus.js');
@@ -140,7 +141,30 @@ describe('socket bus', () => {
       }
     }
   });
+
+  it('sends the fixed events by their typed path', async () => {
+    const count = (c: BusClient, e: string) => c.received.filter((r) => r[0] === e).length;
+    const seen = [a, b].map((c) => [count(c, 'server-send'), count(c, 'apps-pushed')]);
+    const pushed = { from: 'corvane-server', to: 'corvane', action: 'REDIRECT_PAGE', link: '/y' };
+    own.emitFixed('server-send', { type: 'UPDATE_APPS', key: 'viewer', work: false });
+    own.emitFixed('apps-pushed', pushed);
+    for (const [i, c] of [a, b].entries()) {
+      assert.deepEqual(await c.waitFor('server-send', seen[i][0] + 1), [{ type: 'UPDATE_APPS', key: 'viewer', work: false }]);
+      assert.deepEqual(await c.waitFor('apps-pushed', seen[i][1] + 1), [pushed]);
+    }
+  });
 });
+
+// Checked by the type-check that runs with the tests; never called.
+function fixedEventTypes(b: SocketBus): void {
+  // @ts-expect-error "server-send" carries a message object
+  b.emitFixed('server-send', 'text');
+  // @ts-expect-error the greeting has three arguments
+  b.emitFixed('hello from server', 1);
+  // @ts-expect-error a relayed or named event goes through emit
+  b.emitFixed('modal_error_by_code', '{}');
+  b.emit('modal_error_by_code', '{}');
+}
 
 describe('a bus built by createSocketBus', () => {
   it('listens on a port of its own and relays only among its own clients; closed, it takes no one', async () => {
