@@ -10,7 +10,7 @@ import { writeFileAtomic } from '../libs/atomicFile.js';
 import { checkINI } from '../libs/appInits.js';
 import { setNodeEnv } from '../libs/endpoints.js';
 import { SetLocale, SetResources } from '../libs/i18n.js';
-import { envChangeValue, wssend } from '../libs/queue.js';
+import { envChangeValue, wssend } from '../libs/serverSend.js';
 import { isPlainName } from '../libs/safePath.js';
 import { isStorableOrigin } from '../libs/webOriginPolicy.js';
 import { deleteTokenFiles } from '../libs/userSession.js';

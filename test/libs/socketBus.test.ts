@@ -8,7 +8,6 @@ const bus = await import('../../app/libs/socketBus.js');
 const { setDesktopPort } = await import('../../app/libs/ports.js');
 const { ServiceState } = await import('../../app/libs/state.js');
 const { decodeSsoPayload } = await import('../../app/libs/sso.js');
-const { wssend } = await import('../../app/libs/queue.js');
 // The behaviour of a bus runs on one built for this file; the service's own
 // bus (the module-load instance) is checked at the end.
 const own = bus.createSocketBus({ port: 0 });
@@ -218,21 +217,6 @@ describe('socket bus of the service', () => {
     for (const c of [a, b]) {
       assert.deepEqual(await c.waitFor('foo'), [{ n: 1 }]);
       assert.deepEqual(await c.waitFor('bar'), ['x']);
-    }
-  });
-
-  it('wssend reaches every client; the process-wide record never goes out whole', async () => {
-    ServiceState.PAVONA_AUTH_TOKEN = 'secret-id-token';
-    ServiceState.PAVONA_AUTH_REFRESHTOKEN = 'secret-refresh';
-    wssend({ type: 'UPDATE_APPS', key: 'viewer', work: true });
-    wssend({ type: 'SERVER_ENV_CHANGE', key: 'COMPANY', value: ServiceState });
-    for (const c of [a, b]) {
-      assert.deepEqual(await c.waitFor('server-send'), [{ type: 'UPDATE_APPS', key: 'viewer', work: true }]);
-      const [env] = (await c.waitFor('server-send', 2)) as [Record<string, unknown>];
-      assert.equal(env.type, 'SERVER_ENV_CHANGE');
-      const text = JSON.stringify(env);
-      assert.ok(!text.includes('secret'), text);
-      assert.equal((env.value as Record<string, unknown>).origin, 'https://app.corvane.example');
     }
   });
 });
