@@ -8,7 +8,7 @@ import { ServiceState, serviceTitle } from '../libs/state.js';
 import { Log, logJSON } from '../libs/log.js';
 import { escapeHtml } from '../libs/html.js';
 import { isPlainName } from '../libs/safePath.js';
-import { wssend } from '../libs/queue.js';
+import { wssend } from '../libs/serverSend.js';
 import { emitToSockets } from '../libs/socketBus.js';
 import { GetServiceIcon } from '../libs/winHelpers.js';
 import { osFacilities } from '../platform/os/index.js';

@@ -1,8 +1,5 @@
-// Deferred calls kept in memory per namespace, and the socket sender that
-// reports results to the web application as "server-send".
+// Deferred calls kept in memory per namespace.
 import crypto from 'node:crypto';
-import { emitToSockets } from './socketBus.js';
-import { ServiceState } from './state.js';
 
 export const QUEUE_NS = {
   DEFAULT: 'default',
@@ -92,34 +89,3 @@ export const OstrelQueue = {
     return storages.get(ns);
   },
 };
-
-export type ServerSendMessage =
-  | { type: string; key?: string; value?: unknown }
-  | { type: string; key?: string; work: boolean };
-
-/**
- * The environment that "SERVER_ENV_CHANGE" carries: what the web application
- * needs to follow the switch, never tokens, the user record or the windows.
- */
-export function envChangeValue(): Record<string, unknown> {
-  const s = ServiceState;
-  return {
-    origin: s.origin,
-    companyName: s.companyName,
-    cvenv: s.cvenv,
-    isDev: s.isDev,
-    serverVersion: s.serverVersion,
-    comConfig: s.comConfig,
-  };
-}
-
-/** Broadcasts the message as "server-send" to every client of the socket bus. */
-export function wssend(message: ServerSendMessage): void {
-  try {
-    // The process-wide record holds tokens and windows: it never goes out whole.
-    const out = 'value' in message && message.value === ServiceState ? { ...message, value: envChangeValue() } : message;
-    emitToSockets('server-send', out);
-  } catch (err) {
-    console.error('wssend failed:', err);
-  }
-}

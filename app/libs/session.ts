@@ -12,7 +12,7 @@ import { writeFileAtomic } from './atomicFile.js';
 import { checkINI } from './appInits.js';
 import { setNodeEnv } from './endpoints.js';
 import { SetLocale, SetResources } from './i18n.js';
-import { envChangeValue, wssend } from './queue.js';
+import { envChangeValue, wssend } from './serverSend.js';
 import { isPlainName } from './safePath.js';
 import { isStorableOrigin } from './webOriginPolicy.js';
 import { deleteTokenFiles } from './userSession.js';

@@ -4,12 +4,8 @@ import { inProcessRoot } from '../support/service.js';
 
 const tmp = inProcessRoot();
 const { OstrelQueue, QUEUE_NS } = await import('../../app/libs/queue.js');
-const { closeSocketBus } = await import('../../app/libs/socketBus.js');
 
-after(async () => {
-  await closeSocketBus();
-  tmp.cleanup();
-});
+after(() => tmp.cleanup());
 
 describe('deferred-call queue', () => {
   it('answers empty for a namespace never used', () => {

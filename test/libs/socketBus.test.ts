@@ -1,14 +1,17 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectBus, inProcessRoot, type BusClient } from '../support/service.js';
+import type { SocketBus } from '../../app/libs/socketBus.js';
 
 const tmp = inProcessRoot();
 const bus = await import('../../app/libs/socketBus.js');
 const { setDesktopPort } = await import('../../app/libs/ports.js');
 const { ServiceState } = await import('../../app/libs/state.js');
 const { decodeSsoPayload } = await import('../../app/libs/sso.js');
-const { wssend } = await import('../../app/libs/queue.js');
-const port = await bus.socketBusPort();
+// The behaviour of a bus runs on one built for this file; the service's own
+// bus (the module-load instance) is checked at the end.
+const own = bus.createSocketBus({ port: 0 });
+const port = await own.port();
 ServiceState.origin = 'https://app.corvane.example';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -29,8 +32,7 @@ describe('socket bus', () => {
   after(async () => {
     a.close();
     b.close();
-    await bus.closeSocketBus();
-    tmp.cleanup();
+    await own.close();
   });
 
   it('greets a new client with its arguments', async () => {
@@ -109,28 +111,13 @@ describe('socket bus', () => {
     });
   });
 
-  it('wssend reaches every client; the process-wide record never goes out whole', async () => {
-    ServiceState.PAVONA_AUTH_TOKEN = 'secret-id-token';
-    ServiceState.PAVONA_AUTH_REFRESHTOKEN = 'secret-refresh';
-    wssend({ type: 'UPDATE_APPS', key: 'viewer', work: true });
-    wssend({ type: 'SERVER_ENV_CHANGE', key: 'COMPANY', value: ServiceState });
-    for (const c of [a, b]) {
-      assert.deepEqual(await c.waitFor('server-send'), [{ type: 'UPDATE_APPS', key: 'viewer', work: true }]);
-      const [env] = (await c.waitFor('server-send', 2)) as [Record<string, unknown>];
-      assert.equal(env.type, 'SERVER_ENV_CHANGE');
-      const text = JSON.stringify(env);
-      assert.ok(!text.includes('secret'), text);
-      assert.equal((env.value as Record<string, unknown>).origin, 'https://app.corvane.example');
-    }
-  });
-
   it('forgets a client that disconnected', async () => {
     const c = await connectBus(port);
-    assert.equal(bus.sockets.length, 3);
+    assert.equal(own.sockets.length, 3);
     c.close();
     const end = Date.now() + 3000;
-    while (bus.sockets.length > 2 && Date.now() < end) await wait(10);
-    assert.equal(bus.sockets.length, 2);
+    while (own.sockets.length > 2 && Date.now() < end) await wait(10);
+    assert.equal(own.sockets.length, 2);
   });
 
   it('applies the Origin rule to polling and WebSocket connections', async () => {
@@ -151,6 +138,85 @@ describe('socket bus', () => {
       } else {
         await assert.rejects(connectBus(port, { origin, transports: [transport] }), label);
       }
+    }
+  });
+
+  it('sends the fixed events by their typed path', async () => {
+    const count = (c: BusClient, e: string) => c.received.filter((r) => r[0] === e).length;
+    const seen = [a, b].map((c) => [count(c, 'server-send'), count(c, 'apps-pushed')]);
+    const pushed = { from: 'corvane-server', to: 'corvane', action: 'REDIRECT_PAGE', link: '/y' };
+    own.emitFixed('server-send', { type: 'UPDATE_APPS', key: 'viewer', work: false });
+    own.emitFixed('apps-pushed', pushed);
+    for (const [i, c] of [a, b].entries()) {
+      assert.deepEqual(await c.waitFor('server-send', seen[i][0] + 1), [{ type: 'UPDATE_APPS', key: 'viewer', work: false }]);
+      assert.deepEqual(await c.waitFor('apps-pushed', seen[i][1] + 1), [pushed]);
+    }
+  });
+});
+
+// Checked by the type-check that runs with the tests; never called.
+function fixedEventTypes(b: SocketBus): void {
+  // @ts-expect-error "server-send" carries a message object
+  b.emitFixed('server-send', 'text');
+  // @ts-expect-error the greeting has three arguments
+  b.emitFixed('hello from server', 1);
+  // @ts-expect-error a relayed or named event goes through emit
+  b.emitFixed('modal_error_by_code', '{}');
+  b.emit('modal_error_by_code', '{}');
+}
+
+describe('a bus built by createSocketBus', () => {
+  it('listens on a port of its own and relays only among its own clients; closed, it takes no one', async () => {
+    const one = bus.createSocketBus({ port: 0 });
+    const two = bus.createSocketBus({ port: 0 });
+    const [onePort, twoPort] = await Promise.all([one.port(), two.port()]);
+    assert.notEqual(onePort, twoPort);
+    const mine = await connectBus(onePort);
+    const theirs = await connectBus(twoPort);
+    try {
+      await theirs.waitFor('hello from server');
+      theirs.socket.emit('apart', 1);
+      assert.deepEqual(await theirs.waitFor('apart'), [1]);
+      two.emit('direct', 2);
+      assert.deepEqual(await theirs.waitFor('direct'), [2]);
+      mine.socket.emit('marker', 1);
+      await mine.waitFor('marker');
+      assert.ok(!mine.received.some((r) => r[0] === 'apart' || r[0] === 'direct'));
+      assert.deepEqual([one.sockets.length, two.sockets.length], [1, 1]);
+    } finally {
+      mine.close();
+      theirs.close();
+      await Promise.all([one.close(), two.close()]);
+    }
+    assert.equal(two.sockets.length, 0);
+    await assert.rejects(connectBus(twoPort));
+  });
+});
+
+describe('socket bus of the service', () => {
+  let a: BusClient;
+  let b: BusClient;
+  before(async () => {
+    const servicePort = await bus.socketBusPort();
+    a = await connectBus(servicePort);
+    b = await connectBus(servicePort, { origin: 'https://app.corvane.example', transports: ['polling'] });
+  });
+  after(async () => {
+    a.close();
+    b.close();
+    await bus.closeSocketBus();
+    tmp.cleanup();
+  });
+
+  it('listens on the setting\'s port, greets and relays; emitToSockets reaches its clients', async () => {
+    assert.notEqual(await bus.socketBusPort(), port);
+    assert.deepEqual((await a.waitFor('hello from server')).slice(0, 2), [1, '2']);
+    assert.equal(bus.sockets.length, 2);
+    a.socket.emit('foo', { n: 1 });
+    bus.emitToSockets('bar', 'x');
+    for (const c of [a, b]) {
+      assert.deepEqual(await c.waitFor('foo'), [{ n: 1 }]);
+      assert.deepEqual(await c.waitFor('bar'), ['x']);
     }
   });
 });
