@@ -2,6 +2,7 @@
 // start-up sets both once (app/wiring.ts); until then every call is a logged
 // no-op, so a library never imports a window or a handler.
 import { Log } from './log.js';
+import type { UserLookup } from './userLookup.js';
 
 export interface DesktopPort {
   /** Opens the main window (or brings it forward); resolves once it is there. */
@@ -30,6 +31,8 @@ export interface ServiceHooks {
   checkUpdate?: (opts: { appCode: string; notify: boolean; confirm: boolean }) => unknown;
   /** What the OAuth callback does with an authorization code. */
   oauthCallback?: (code: string | null) => Promise<void>;
+  /** The user store behind the token check. */
+  userLookup?: UserLookup;
 }
 
 const reported = new Set<string>();

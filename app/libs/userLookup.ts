@@ -1,24 +1,20 @@
 // The user look-up behind the token check: given a verified user id, the
 // caller's token and device id, the user's record from a user store. The
 // service has no user store of its own; the lab-order service plugs its
-// store in here when it is mounted.
+// store in as a service hook when it is mounted.
 import { Log } from './log.js';
+import { hooks } from './ports.js';
 
 export type UserRecord = Record<string, unknown>;
 
 /** Finds the user with `_id`; for a device other than "WEB" the device entry must hold the token. */
 export type UserLookup = (_id: string, token: string, deviceId: string) => Promise<UserRecord | null>;
 
-let lookup: UserLookup | undefined;
 let reportedMissingStore = false;
-
-/** Installs the user store's look-up (undefined: back to none). */
-export function setUserLookup(fn: UserLookup | undefined): void {
-  lookup = fn;
-}
 
 /** The user record for a verified token, or null when none is found or the look-up fails. */
 export async function _getUserbyId(_id: string, token: string, deviceId: string): Promise<UserRecord | null> {
+  const lookup = hooks().userLookup;
   if (!lookup) {
     if (!reportedMissingStore) {
       reportedMissingStore = true;

@@ -23,7 +23,8 @@ function setDeployment(extra: Record<string, unknown> = {}): void {
 
 const settings = await import('../../app/libs/settings.js');
 const { ServiceState } = await import('../../app/libs/state.js');
-const { setUserLookup } = await import('../../app/libs/userLookup.js');
+const { setServiceHooks } = await import('../../app/libs/ports.js');
+const setUserLookup = (userLookup: Parameters<typeof setServiceHooks>[0]['userLookup']) => setServiceHooks({ userLookup });
 const auth = await import('../../app/libs/auth.js');
 const jwt = await import('../../app/libs/jwt.js');
 
