@@ -20,7 +20,7 @@ import { ConfigureI18n } from './libs/i18n.js';
 import { CreateActivityLog } from './libs/cloudLog.js';
 import { RefreshTrayIcon, SetTrayReady, SetTrayTooltip } from './frams/tray.js';
 import { appInitSplash } from './frams/splashFrame.js';
-import { ensureOssNotice } from './frams/ossNotice.js';
+import { ensureOssNotice } from './libs/ossNotice.js';
 import path from 'node:path';
 
 /** The splash closes this long after "Service ready". */

@@ -12,7 +12,7 @@ import { GetServiceIcon } from '../libs/winHelpers.js';
 import { shell, type MenuItem, type ShellTray, type ShellWindow } from '../platform/shell/index.js';
 import { CreateMainWindow } from './mainWindow.js';
 import { FRAME_STYLE, PAGE_SEND_SCRIPT, htmlDataUrl, openOutside, translate } from './framePage.js';
-import { OSS_NOTICE_NAME, ensureOssNotice, ossNoticeFile } from './ossNotice.js';
+import { OSS_NOTICE_NAME, ensureOssNotice, ossNoticeFile } from '../libs/ossNotice.js';
 
 /** How long the exit waits for its activity record before it quits anyway. */
 export const EXIT_RECORD_WAIT_MS = 2000;

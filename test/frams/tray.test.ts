@@ -201,7 +201,7 @@ describe('About window', () => {
 
 describe('About window "View"', () => {
   it('opens the notice page the service writes, in the system browser', async () => {
-    const { ossNoticeFile } = await import('../../app/frams/ossNotice.js');
+    const { ossNoticeFile } = await import('../../app/libs/ossNotice.js');
     const win = await about();
     const view = domOf(win.url).querySelectorAll('a').find((a) => a.text === 'View')!;
     assert.match(view.getAttribute('onclick')!, /corvaneSend\('open-license-event'\)/);

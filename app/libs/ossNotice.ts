@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { escapeHtml } from '../libs/html.js';
-import { writeFileAtomic } from '../libs/atomicFile.js';
-import { rightsNotice } from '../libs/settings.js';
+import { escapeHtml } from './html.js';
+import { writeFileAtomic } from './atomicFile.js';
+import { rightsNotice } from './settings.js';
 
 export const OSS_NOTICE_NAME = 'open-source-license.html';
 
@@ -239,7 +239,7 @@ function textsOf(id: string): string[] {
 
 /** Where the program keeps the standard licence texts. */
 export function standardTextsDir(root = projectRoot()): string {
-  return path.join(root, 'app', 'frams', 'licenses');
+  return path.join(root, 'app', 'libs', 'licenses');
 }
 
 /** The standard licence texts shipped with the program, by name (`MIT`, `Apache-2.0`, ...). */

@@ -13,7 +13,7 @@ import {
   licensesWithoutText,
   markdownToText,
   licenseIds,
-} from '../../app/frams/ossNotice.js';
+} from '../../app/libs/ossNotice.js';
 
 const t = tmpDir();
 after(() => t.cleanup());
