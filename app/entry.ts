@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { installRoot } from './libs/settings.js';
-import { ServiceState } from './libs/state.js';
+import { ServiceState, setEnvironment } from './libs/state.js';
 
 export async function enter(errFile: (root: string) => string): Promise<void> {
   ServiceState.rootpath = installRoot();
-  process.env.NODE_ENV = 'production';
+  setEnvironment('production');
   try {
     await import('./app.js');
   } catch (err) {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { ServiceState, serviceTitle } from '../libs/state.js';
+import { ServiceState, environment, serviceTitle } from '../libs/state.js';
 import { Log, logJSON } from '../libs/log.js';
 import { escapeHtml } from '../libs/html.js';
 import { isPlainName } from '../libs/safePath.js';
@@ -114,7 +114,7 @@ export async function winNotify(alarm: Alarm): Promise<void> {
             '-mode', 'joined',
             '-id', String(msg.meetId),
             '-name', String(msg.meetName),
-            '-env', ServiceState.cvenv,
+            '-env', environment(),
             '-com', ServiceState.companyName,
             '-sk', String(msg.meetSk),
           ], { cwd: path.dirname(program) });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { ServiceState, identityTranslator } from './state.js';
+import { ServiceState, identityTranslator, setEnvironment } from './state.js';
 import { Log } from './log.js';
 import { deployment, installRoot, productionWebOrigin, developmentWebOrigin } from './settings.js';
 import { comConfigPath, kestorGuidPath, kestorJsonPath, loadComConfig, loadKestorConfig } from './kestor.js';
@@ -27,7 +27,7 @@ export function rootInit(): void {
   s.origin = productionWebOrigin();
   s.companyName = '';
   s.serverVersion = '';
-  s.cvenv = 'production';
+  setEnvironment('production');
   s.isDev = false;
   s.forceAppInstall = false;
   s.killAppsWhenQuitApp = true;
@@ -91,8 +91,7 @@ export async function setServerVersion(): Promise<void> {
     if (third === undefined || !Number.isInteger(third)) throw new Error(`version ${s.serverVersion} has no third number`);
     const dev = third % 2 === 1;
     s.isDev = dev;
-    s.cvenv = dev ? 'development' : 'production';
-    process.env.NODE_ENV = s.cvenv;
+    setEnvironment(dev ? 'development' : 'production');
     s.origin = dev ? developmentWebOrigin() : productionWebOrigin();
     s.forceAppInstall = s.serverVersion.startsWith('2.0.2.');
   } catch {

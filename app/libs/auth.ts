@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
 import { deployment } from './settings.js';
-import { ServiceState } from './state.js';
+import { environment } from './state.js';
 import { RError } from './response.js';
 import { _getUserbyId, type UserRecord } from './userLookup.js';
 import { TOKEN_EXPIRED, TOKEN_INVALID, verify } from './jwt.js';
@@ -76,7 +76,7 @@ export async function checkToken(req: Request, res: Response, next: NextFunction
     req.user = user;
     const data = isPlainObject(req.body) ? req.body.data : undefined;
     if (isPlainObject(data)) {
-      if (data.origin === undefined || data.origin === null || data.origin === '') data.origin = ServiceState.cvenv;
+      if (data.origin === undefined || data.origin === null || data.origin === '') data.origin = environment();
       if (!Object.prototype.hasOwnProperty.call(data, 'orgId') && user.orgId) data.orgId = user.orgId;
     }
   } catch (err) {

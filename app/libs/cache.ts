@@ -4,7 +4,7 @@
 // their defaults.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './state.js';
+import { ServiceState, environment } from './state.js';
 import { writeFileAtomic } from './atomicFile.js';
 import { isPlainName } from './safePath.js';
 import { GetDataBucket } from './endpoints.js';
@@ -97,7 +97,7 @@ export async function CheckCvConfig(): Promise<CvConfigRecord | Record<string, n
   try {
     const body = await requestJSON(cvConfigUrl(), { timeoutMs: 30000 });
     if (body !== '' && !isObject(body)) throw new Error('the configuration is not a JSON object');
-    const record: CvConfigRecord = { env: process.env.NODE_ENV, ttl: Date.now() + DAY_MS, data: isObject(body) ? body : {} };
+    const record: CvConfigRecord = { env: environment(), ttl: Date.now() + DAY_MS, data: isObject(body) ? body : {} };
     cvConfig = record;
     fs.mkdirSync(dataFolder(), { recursive: true });
     writeFileAtomic(cvConfigPath(), JSON.stringify({ env: record.env, ttl: record.ttl, data: record.data }));
@@ -117,7 +117,7 @@ export async function GetCvConfig(key: unknown): Promise<string | null> {
       const stored = readCvConfigFile();
       if (stored) cvConfig = stored;
     }
-    if (!cvConfig.ttl || cvConfig.ttl < Date.now() || cvConfig.env !== process.env.NODE_ENV) await CheckCvConfig();
+    if (!cvConfig.ttl || cvConfig.ttl < Date.now() || cvConfig.env !== environment()) await CheckCvConfig();
     const value = cvConfig.data?.[key];
     return typeof value === 'string' ? value : null;
   } catch (err) {

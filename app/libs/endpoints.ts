@@ -1,7 +1,7 @@
 // Which cloud a call goes to: the environment name, API domains, bucket names
 // and sign-in pool tables, decided from `origin` and the edition key
 // `companyName`. Every cloud host of the service is chosen here.
-import { ServiceState } from './state.js';
+import { ServiceState, environment, setEnvironment, type EnvironmentName } from './state.js';
 import { Log } from './log.js';
 import { deployment } from './settings.js';
 import { isDnsLabel } from './safePath.js';
@@ -127,7 +127,7 @@ export function getAPI(apiName: string, forceOSTREL = false): string {
       break;
     default: {
       if (forceOSTREL) {
-        d = process.env.NODE_ENV === 'development' ? domain('DEV') : domain('PROD');
+        d = environment() === 'development' ? domain('DEV') : domain('PROD');
         break;
       }
       const key = hostKey(ServiceState.companyName);
@@ -184,7 +184,7 @@ export function GetDataBucket(): string {
 
 /** Settles `cvenv` and `NODE_ENV` from `origin` and `companyName`. */
 export function setNodeEnv(): void {
-  let env: 'production' | 'development' = 'production';
+  let env: EnvironmentName = 'production';
   try {
     const origin = ServiceState.origin;
     // Only the maker's own edition has a development environment.
@@ -195,8 +195,7 @@ export function setNodeEnv(): void {
   } catch {
     env = 'production';
   }
-  ServiceState.cvenv = env;
-  process.env.NODE_ENV = env;
+  setEnvironment(env);
 }
 
 // ---- sign-in pools ----

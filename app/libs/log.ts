@@ -1,8 +1,7 @@
 // Daily local log files: one file per level and day in `<root>log`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './state.js';
-import { installRoot } from './settings.js';
+import { rootFolder } from './state.js';
 
 export type LogFn = (level: string, message: unknown) => void;
 
@@ -37,7 +36,7 @@ export function logLine(message: unknown, d: Date): string {
 }
 
 export function logFolder(): string {
-  return path.join(ServiceState.rootpath || installRoot(), 'log');
+  return path.join(rootFolder(), 'log');
 }
 
 /** Appends one entry to the day's file of `level`; never fails to its caller. */

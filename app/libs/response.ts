@@ -2,6 +2,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { SendErrLog, redactText } from './cloudLog.js';
 import { Log } from './log.js';
+import { environment } from './state.js';
 
 export interface SuccessEnvelope<T = unknown> {
   status: 'success';
@@ -59,7 +60,7 @@ export function RError(res: Response, error: unknown, status: number, code: stri
     status: 'fail',
     errmsg: code,
     errors,
-    errDev: process.env.NODE_ENV === 'development' ? describeError(error) : {},
+    errDev: environment() === 'development' ? describeError(error) : {},
   };
   res.status(status).json(body);
 }

@@ -14,6 +14,7 @@ import { makeS3Client, type TemporaryCredentials } from './aws/clientConfig.js';
 import { jwtClaims } from './jwt.js';
 import { cognitoIdentityCredentials } from './aws/cognitoCredentials.js';
 import { OstrelKeyClient, type CredentialPurpose } from '../platform/keyClient/index.js';
+import { environment } from './state.js';
 
 export { GetBucketPrefix };
 
@@ -164,7 +165,7 @@ export interface S3Assets {
 export function GetS3Assets(): S3Assets {
   if (!fs.existsSync(kestorIniPath())) return { allow: false, reason: 'MISSING INI' };
   if (!GetINIConfig().KESTOR_ID) return { allow: false, reason: 'MISSING GUID' };
-  const env = process.env.NODE_ENV;
+  const env = environment();
   if (env !== 'development' && env !== 'production') return { allow: false, reason: 'MISSING ENV' };
   const keys = deployment().logBucketKeys?.[env];
   if (!keys?.accessKeyId || !keys.secretAccessKey) {

@@ -1,7 +1,7 @@
 // The sender that reports results and events to the web application as
 // "server-send" on the service's socket bus.
 import { emitFixed, type ServerSendMessage } from './socketBus.js';
-import { ServiceState } from './state.js';
+import { ServiceState, environment } from './state.js';
 
 export type { ServerSendMessage };
 
@@ -14,7 +14,7 @@ export function envChangeValue(): Record<string, unknown> {
   return {
     origin: s.origin,
     companyName: s.companyName,
-    cvenv: s.cvenv,
+    cvenv: environment(),
     isDev: s.isDev,
     serverVersion: s.serverVersion,
     comConfig: s.comConfig,

@@ -5,7 +5,7 @@
 // is reached through its port.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './state.js';
+import { ServiceState, environment } from './state.js';
 import { Log, errorFieldsText } from './log.js';
 import { comConfigPath, removeStaleConfigTemps, udpateINIJson, writeINIJson } from './kestor.js';
 import { writeFileAtomic } from './atomicFile.js';
@@ -267,7 +267,7 @@ export function SetCurrentApps(data: Data): boolean {
     if (!isPlainName(user._id)) throw new Error('the user record has an _id that is not a plain name');
     userPart = `-${user._id}`;
   }
-  const env = process.env.NODE_ENV || ServiceState.cvenv;
+  const env = environment();
   const folder = path.join(ServiceState.rootpath, 'data');
   fs.mkdirSync(folder, { recursive: true });
   writeFileAtomic(path.join(folder, `all_apps-${env}${userPart}.json`), JSON.stringify(apps));

@@ -1,6 +1,7 @@
 // The one process-wide record of the service. Every subsystem reads and writes
 // it directly; the local configuration keys are mirrored into it by name.
 import type { LogFn } from './log.js';
+import { installRoot } from './settings.js';
 import type { ShellTray, ShellWindow } from '../platform/shell/types.js';
 import type { CallDB } from './callDB.js';
 import type { GetCvConfig } from './cache.js';
@@ -64,7 +65,7 @@ export interface ServiceStateRecord extends ConfigMirror, StateOperations {
   companyName: string;
   serverVersion: string;
   isDev: boolean;
-  cvenv: 'production' | 'development';
+  cvenv: EnvironmentName;
   forceAppInstall: boolean;
   killAppsWhenQuitApp: boolean;
   i18n: Translator;
@@ -120,6 +121,24 @@ export function isMirrorableKey(key: string): boolean {
 export function setStateField(key: string, value: unknown): void {
   if (FORBIDDEN_KEYS.has(key)) return;
   (ServiceState as unknown as Record<string, unknown>)[key] = value;
+}
+
+/** The install root: the one the start-up set, else the setting's (before the start-up, in tools). */
+export function rootFolder(): string {
+  return ServiceState.rootpath || installRoot();
+}
+
+export type EnvironmentName = 'production' | 'development';
+
+/** Sets the environment: `cvenv` and the process's `NODE_ENV` always together. */
+export function setEnvironment(env: EnvironmentName): void {
+  ServiceState.cvenv = env;
+  process.env.NODE_ENV = env;
+}
+
+/** The environment the service runs in. */
+export function environment(): EnvironmentName {
+  return ServiceState.cvenv;
 }
 
 /** Title shown to the user: the edition's `corvanetitle`, else "Corvane". */

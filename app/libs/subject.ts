@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { XMLParser } from 'fast-xml-parser';
-import { ServiceState } from './state.js';
+import { ServiceState, environment } from './state.js';
 import { deployment } from './settings.js';
 import { GetBucketPrefix } from './endpoints.js';
 import { requestJSON, reduceHttpError } from './httpClient.js';
@@ -121,7 +121,7 @@ function decipherField(value: string, key: Buffer, iv: Buffer): string {
 
 function chinaSubjectServiceUrl(): string {
   const urls = deployment().chinaSubjectServiceUrl as { production?: string; development?: string } | undefined;
-  const base = ServiceState.cvenv === 'development' ? urls?.development : urls?.production;
+  const base = environment() === 'development' ? urls?.development : urls?.production;
   if (typeof base !== 'string' || base === '') throw new Error('Deployment setting chinaSubjectServiceUrl is missing');
   return base.replace(/\/+$/, '') + '/readsubject';
 }

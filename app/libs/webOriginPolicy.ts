@@ -2,11 +2,11 @@
 // main window loads the stored origin and seeds the user's tokens into its
 // page, so only the platform's own web origins qualify (local development
 // servers only while the service runs in development).
-import { ServiceState } from './state.js';
+import { ServiceState, environment } from './state.js';
 import { isLocalOrigin, platformWebOrigins } from './webOrigins.js';
 
 function isDevelopment(): boolean {
-  return ServiceState.isDev === true || ServiceState.cvenv === 'development';
+  return ServiceState.isDev === true || environment() === 'development';
 }
 
 /** Whether `text` is exactly a web origin (an optional trailing "/" aside) that may be stored. */

@@ -2,7 +2,7 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from '../../app/libs/state.js';
+import { ServiceState, setEnvironment } from '../../app/libs/state.js';
 import { reloadDeployment } from '../../app/libs/settings.js';
 import { CheckCvConfig, GetCvConfig, ResetExtraSettings, forgetCvConfig, get, put } from '../../app/libs/cache.js';
 import { StubCloud } from '../support/stubCloud.js';
@@ -41,7 +41,7 @@ beforeEach(() => {
   answer = { body: { 'sync-ignore-files': '.tmp,.bak', 'sync-ignore-dirs': 'cache', count: 3 } };
   ServiceState.origin = 'https://app.corvane.example';
   ServiceState.companyName = 'ostrel';
-  process.env.NODE_ENV = 'production';
+  setEnvironment('production');
 });
 
 describe('cache files', () => {
@@ -126,7 +126,7 @@ describe('remote application configuration', () => {
   it('takes the development bucket for a development origin and refetches after a change of environment', async () => {
     await GetCvConfig('x');
     ServiceState.origin = 'https://app.dev-corvane.example';
-    process.env.NODE_ENV = 'development';
+    setEnvironment('development');
     await GetCvConfig('x');
     assert.deepEqual(cloud.received('GET', CONFIG_PATH).map((r) => r.host), [PROD_HOST, DEV_HOST]);
   });

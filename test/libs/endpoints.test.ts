@@ -2,7 +2,7 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from '../../app/libs/state.js';
+import { ServiceState, setEnvironment } from '../../app/libs/state.js';
 import { reloadDeployment } from '../../app/libs/settings.js';
 import {
   GetAPIDomain,
@@ -140,12 +140,12 @@ describe('endpoint rules by origin and edition key', () => {
     assert.equal(GetCorvaneDomain(true), PROD);
   });
 
-  it('the X column of getAPI with the flag follows NODE_ENV', () => {
+  it('the X column of getAPI with the flag follows the environment', () => {
     ServiceState.origin = X;
     ServiceState.companyName = 'acme';
-    process.env.NODE_ENV = 'development';
+    setEnvironment('development');
     assert.equal(getAPI('api-corvane-info', true), INFO(DEV));
-    process.env.NODE_ENV = 'production';
+    setEnvironment('production');
     assert.equal(getAPI('api-corvane-info', true), INFO(PROD));
   });
 });

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { RError, RResult, answerUncaught, setErrorReporter } from '../../app/libs/response.js';
-import { ServiceState } from '../../app/libs/state.js';
+import { ServiceState, setEnvironment } from '../../app/libs/state.js';
 import { IsValidTimestamp, readFilesRecursively } from '../../app/libs/helpers.js';
 import { DOVRIK_API, ERROR_CODES, ACTION_CODES } from '../../app/libs/codes.js';
 import { tmpDir, today } from '../support/tmp.js';
@@ -35,7 +35,7 @@ describe('response envelope over HTTP', () => {
   });
   afterEach(() => {
     reported.length = 0;
-    process.env.NODE_ENV = 'production';
+    setEnvironment('production');
   });
 
   it('answers success with status 200', async () => {
@@ -57,7 +57,7 @@ describe('response envelope over HTTP', () => {
 
   it('describes the error only in development, without request data', async () => {
     assert.deepEqual(((await (await fetch(base + '/fail/error')).json()) as { errDev: unknown }).errDev, {});
-    process.env.NODE_ENV = 'development';
+    setEnvironment('development');
     const dev = await (await fetch(base + '/fail/error')).text();
     assert.deepEqual(JSON.parse(dev).errDev, { name: 'Error', message: 'boom', code: 'ECONN' });
     assert.doesNotMatch(dev, /Bearer/);

@@ -9,7 +9,7 @@ import { startS3rver, type S3rverHandle } from '../../support/s3rver.js';
 import { StubCloud, type StubRequest } from '../../support/stubCloud.js';
 import { tmpDir } from '../../support/tmp.js';
 import { TEST_DEPLOYMENT } from '../../support/deployment.js';
-import { ServiceState } from '../../../app/libs/state.js';
+import { ServiceState, setEnvironment } from '../../../app/libs/state.js';
 import { reloadDeployment } from '../../../app/libs/settings.js';
 import { GetS3ClientBySTS, GetS3ClientByIni, GetS3Assets, GetBucketPrefix } from '../../../app/libs/s3Client.js';
 import { jwtClaims } from '../../../app/libs/jwt.js';
@@ -196,16 +196,16 @@ describe('GetS3ClientByIni', () => {
 describe('GetS3Assets', () => {
   test('reasons, then the log bucket of the environment', () => {
     signOut();
-    process.env.NODE_ENV = 'production';
+    setEnvironment('production');
     assert.deepEqual(GetS3Assets(), { allow: false, reason: 'MISSING INI' });
     fs.writeFileSync(path.join(root.dir, 'kestor.ini'), 'COMPANY=x');
     assert.deepEqual(GetS3Assets(), { allow: false, reason: 'MISSING GUID' });
     signIn('ap-northeast-2');
-    process.env.NODE_ENV = 'test';
+    ServiceState.cvenv = 'test' as never;
     assert.deepEqual(GetS3Assets(), { allow: false, reason: 'MISSING ENV' });
-    process.env.NODE_ENV = 'development';
+    setEnvironment('development');
     assert.deepEqual(GetS3Assets(), { allow: false, reason: 'MISSING KEY' });
-    process.env.NODE_ENV = 'production';
+    setEnvironment('production');
     const a = GetS3Assets();
     assert.equal(a.allow, true);
     assert.equal(a.Bucket, 'ostrellog-production');
