@@ -89,7 +89,17 @@ describe('service icon', () => {
 });
 
 describe('freeing a port', { skip: process.platform === 'win32' }, () => {
-  function listener(): Promise<{ child: ChildProcess; port: number; exited: Promise<unknown> }> {
+  type Listener = { child: ChildProcess; port: number; exited: Promise<unknown> };
+  // Ids up to 1000 are never ended; where the system's ids have wrapped, take another child.
+  async function listener(): Promise<Listener> {
+    for (;;) {
+      const l = await anyListener();
+      if (l.child.pid! > 1000) return l;
+      l.child.kill();
+      await l.exited;
+    }
+  }
+  function anyListener(): Promise<Listener> {
     const child = spawn(process.execPath, ['-e', "require('net').createServer().listen(0,'127.0.0.1',function(){console.log(this.address().port)})"], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
