@@ -2,6 +2,7 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService, type RunningService } from '../support/service.js';
 import { StubCloud } from '../support/stubCloud.js';
+import { eventually } from '../support/wait.js';
 
 const COLLECTOR = 'log.corvane.example';
 const KEYS = ['lv', 'tp', 'fr', 'si', 'id', 'ud', 'cd', 'lp', 'rp', 'sv', 'tt', 'mg', 'sz', 'vr', 'cc', 'st', 'b2b'];
@@ -20,15 +21,8 @@ async function post(svc: RunningService, p: string, body: unknown): Promise<unkn
 
 const records = (cloud: StubCloud): Rec[] => cloud.received('POST', '/log/up', COLLECTOR).map((r) => r.json as Rec);
 
-async function waitForRecord(cloud: StubCloud, match: (r: Rec) => boolean, timeoutMs = 5000): Promise<Rec> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    const hit = records(cloud).find(match);
-    if (hit) return hit;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error('no such record reached the collector');
-}
+const waitForRecord = (cloud: StubCloud, match: (r: Rec) => boolean): Promise<Rec> =>
+  eventually(() => records(cloud).find(match), 'the record at the collector');
 
 const fail = (code: string) => ({ status: 'fail', errmsg: code, errors: [], errDev: {} });
 

@@ -5,11 +5,10 @@ import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type Request, type Response } from 'express';
-import { tmpDir, today } from '../support/tmp.js';
+import { today } from '../support/tmp.js';
+import { inProcessRoot } from '../support/service.js';
 
-const t = tmpDir();
-fs.mkdirSync(path.join(t.dir, 'log'));
-process.env.CORVANE_ROOT = t.dir;
+const t = inProcessRoot();
 const { ServiceState } = await import('../../app/libs/state.js');
 const { answer, startHandler } = await import('../../app/cvweb_routers/answer.js');
 ServiceState.rootpath = t.dir + path.sep;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
 import { today } from '../support/tmp.js';
+import { eventually } from '../support/wait.js';
 
 let svc: RunningService;
 let bus: BusClient;
@@ -41,15 +42,8 @@ const logText = (level: string) => {
 };
 
 const serverSends = () => bus.received.filter((r) => r[0] === 'server-send').map((r) => r[1] as Record<string, unknown>);
-async function waitServerSend(type: string, key: string): Promise<Record<string, unknown>> {
-  const end = Date.now() + 5000;
-  while (Date.now() < end) {
-    const hit = serverSends().find((m) => m.type === type && m.key === key);
-    if (hit) return hit;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`no server-send ${type} ${key}`);
-}
+const waitServerSend = (type: string, key: string): Promise<Record<string, unknown>> =>
+  eventually(() => serverSends().find((m) => m.type === type && m.key === key), `server-send ${type} ${key}`);
 
 const ok = { status: 200, body: { status: 'success', data: {} } };
 
@@ -109,8 +103,7 @@ describe('a large command', () => {
     const sent = await waitServerSend('NOTIFICATION', 'NOTY_VIEW');
     assert.equal((sent.value as Record<string, unknown>).message, message);
     // the native notification is shown (and logged) a moment later
-    const end = Date.now() + 5000;
-    while (!/Show notification, \{"title":"Big"/.test(logText('info')) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await eventually(() => /Show notification, \{"title":"Big"/.test(logText('info')), 'the notification shown');
     assert.match(logText('info'), /Notification success, \{"type":"NOTIFICATION","sessionTs":"s-big","title":"Big","message":"m+…\[cut \d+ chars\]\n/);
     assert.match(logText('info'), /Show notification, \{"title":"Big","body":"m+…\[cut \d+ chars\]\n/);
     assert.ok(levelLogBytes() - before < 64 * 1024, `log files grew by ${levelLogBytes() - before} bytes`);

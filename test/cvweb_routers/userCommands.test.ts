@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
+import { eventually } from '../support/wait.js';
 
 let svc: RunningService;
 let bus: BusClient;
@@ -40,13 +41,7 @@ const calls = (name: string) => {
   const main = new Set(j.filter((e) => e.call === 'createWindow' && e.startupScript === 'local-storage-seed').map((e) => e.window));
   return j.filter((e) => e.call === name && main.has(e.window));
 };
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => boolean, what: string): Promise<true> => eventually(check, what);
 function ini(): Record<string, string> {
   return Object.fromEntries(
     svc

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
 import { domOf } from '../support/frames.js';
 import { decodeSsoPayload } from '../../app/libs/sso.js';
+import { eventually } from '../support/wait.js';
 
 type Entry = Record<string, unknown> & { call: string; t: number };
 
@@ -20,15 +21,7 @@ after(async () => {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const journal = () => svc.journal() as Entry[];
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 8000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    const v = probe();
-    if (v !== undefined && v !== false) return v;
-    await wait(20);
-  }
-  throw new Error('timed out waiting for ' + what);
-}
+const until = <T>(what: string, probe: () => T | undefined): Promise<T> => eventually(probe, what, { timeoutMs: 8000 });
 async function command(data: Record<string, unknown>): Promise<unknown> {
   const res = await svc.fetch('/api_cvweb/do', {
     method: 'POST',

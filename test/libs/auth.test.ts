@@ -6,15 +6,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { jwtVerify } from 'jose';
-import { tmpDir } from '../support/tmp.js';
+import { inProcessRoot } from '../support/service.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
 import { signHs256, signIdToken } from '../support/idToken.js';
 
-const t = tmpDir();
-fs.mkdirSync(path.join(t.dir, 'log'));
+const t = inProcessRoot();
 const deploymentPath = path.join(t.dir, 'deployment.json');
-process.env.CORVANE_ROOT = t.dir;
-process.env.CORVANE_DEPLOYMENT = deploymentPath;
 
 function setDeployment(extra: Record<string, unknown> = {}): void {
   fs.writeFileSync(deploymentPath, JSON.stringify({ ...TEST_DEPLOYMENT, ...extra }));

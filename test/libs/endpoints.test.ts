@@ -15,21 +15,18 @@ import {
   cognitoTableName,
   setNodeEnv,
 } from '../../app/libs/endpoints.js';
-import { tmpDir } from '../support/tmp.js';
+import { inProcessRoot } from '../support/service.js';
 import { TEST_DEPLOYMENT, testPoolRow } from '../support/deployment.js';
 
-const t = tmpDir();
+const t = inProcessRoot();
 const deploymentFile = path.join(t.dir, 'deployment.json');
 const writeDeployment = (d: unknown) => {
   fs.writeFileSync(deploymentFile, JSON.stringify(d));
   reloadDeployment();
 };
 before(() => {
-  process.env.CORVANE_ROOT = t.dir;
-  process.env.CORVANE_DEPLOYMENT = deploymentFile;
   writeDeployment(TEST_DEPLOYMENT);
   ServiceState.rootpath = t.dir + path.sep;
-  fs.mkdirSync(path.join(t.dir, 'log'));
 });
 after(() => t.cleanup());
 

@@ -2,6 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectBus, inProcessRoot, type BusClient } from '../support/service.js';
 import type { SocketBus } from '../../app/libs/socketBus.js';
+import { eventually } from '../support/wait.js';
 
 const tmp = inProcessRoot();
 const bus = await import('../../app/libs/socketBus.js');
@@ -115,9 +116,7 @@ describe('socket bus', () => {
     const c = await connectBus(port);
     assert.equal(own.sockets.length, 3);
     c.close();
-    const end = Date.now() + 3000;
-    while (own.sockets.length > 2 && Date.now() < end) await wait(10);
-    assert.equal(own.sockets.length, 2);
+    await eventually(() => own.sockets.length === 2, 'the client gone from the list', { timeoutMs: 3000, everyMs: 10 });
   });
 
   it('applies the Origin rule to polling and WebSocket connections', async () => {

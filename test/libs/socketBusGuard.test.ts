@@ -9,6 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { connectBus, inProcessRoot, type BusClient } from '../support/service.js';
 import { today } from '../support/tmp.js';
+import { eventually } from '../support/wait.js';
 
 const tmp = inProcessRoot();
 const bus = await import('../../app/libs/socketBus.js');
@@ -172,9 +173,7 @@ describe('socket bus caller guard', () => {
         c.socket.emit('echo', label);
         assert.deepEqual(await c.waitFor('echo'), [label], label);
         const last = opts.transports[opts.transports.length - 1];
-        const end = Date.now() + 3000;
-        while (c.socket.io.engine.transport.name !== last && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-        assert.equal(c.socket.io.engine.transport.name, last, label);
+        await eventually(() => c.socket.io.engine.transport.name === last, `${label} on ${last}`, { timeoutMs: 3000, everyMs: 10 });
         c.socket.emit('after', label);
         assert.deepEqual(await c.waitFor('after'), [label], label);
       } finally {

@@ -2,19 +2,14 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tmpDir } from '../support/tmp.js';
+import { inProcessRoot } from '../support/service.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
 import { StubCloud, type StubAnswer } from '../support/stubCloud.js';
 import { signIdToken } from '../support/idToken.js';
 
-const t = tmpDir();
-fs.mkdirSync(path.join(t.dir, 'log'));
-const deploymentPath = path.join(t.dir, 'deployment.json');
 const cloud = await new StubCloud().start();
-process.env.CORVANE_ROOT = t.dir;
-process.env.CORVANE_DEPLOYMENT = deploymentPath;
-process.env.CORVANE_CLOUD_URL = cloud.url;
-delete process.env.LOCALAPPDATA;
+const t = inProcessRoot({ CORVANE_CLOUD_URL: cloud.url });
+const deploymentPath = path.join(t.dir, 'deployment.json');
 
 // Online means one probe name resolves: "localhost" does without a network, a
 // name under ".invalid" never does.

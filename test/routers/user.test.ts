@@ -5,6 +5,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { startService, type RunningService } from '../support/service.js';
 import { signIdToken } from '../support/idToken.js';
+import { eventually } from '../support/wait.js';
 
 const USER_HOST = 'api-ap-northeast-2-user.corvane.example';
 const user = { _id: 'u7', email: 'lab@lab.example', region: 'ap-northeast-2' };
@@ -56,8 +57,7 @@ describe('/api/user', () => {
     const before = svc.cloud.received('POST', '/usersetting/u7').length;
     const res = await svc.fetch('/api/user/updateSetting/u7');
     assert.deepEqual(await res.json(), { status: 'success', data: {} });
-    const end = Date.now() + 5000;
-    while (svc.cloud.received('POST', '/usersetting/u7').length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await eventually(() => svc.cloud.received('POST', '/usersetting/u7').length > before, 'the setting sent');
     assert.deepEqual(svc.cloud.received('POST', '/usersetting/u7').at(-1)!.json, { data: {} });
   });
 
