@@ -6,7 +6,7 @@ import { ServiceState } from './state.js';
 import { installRoot } from './settings.js';
 import { parse } from './kestor.js';
 import { GetCorvaneDomain, isCognitoRegion } from './endpoints.js';
-import { isStrictlyInside, resolveInside } from './safePath.js';
+import { isSameOrInside, resolveInside } from './safePath.js';
 import { canDecode, decodeText, decodeUtf8Strict, detectCharset } from './charset.js';
 
 export const CASE_TYPE = Object.freeze({ CASE: 'case', SHARE: 'share' } as const);
@@ -218,10 +218,7 @@ export function caseFolderOf(keyPath: unknown): string {
 
 /** Whether `folder` is the download root or lies below it (by path segments). */
 export function isInDownloadRoot(folder: string): boolean {
-  const root = path.resolve(GetDownloadpath());
-  const dir = path.resolve(folder);
-  const same = process.platform === 'win32' ? root.toLowerCase() === dir.toLowerCase() : root === dir;
-  return same || isStrictlyInside(root, dir);
+  return isSameOrInside(GetDownloadpath(), folder);
 }
 
 /** The parsed JSON of a file, null when it is missing or no JSON. */

@@ -10,7 +10,7 @@ import { ACTION_CODES, ERROR_CODES } from './codes.js';
 import { SendActLog, SendErrLog } from './cloudLog.js';
 import { emitToSockets } from './socketBus.js';
 import { reduceHttpError, requestJSON } from './httpClient.js';
-import { isPlainName, isStrictlyInside } from './safePath.js';
+import { isPlainName, isStrictlyInside, pathKey, samePath } from './safePath.js';
 import { GetCvConfig } from './cache.js';
 import { GetUserToken, getUserApiMeta } from './userSession.js';
 import { TransferMonitor, type TransferProgress } from './sarpin/index.js';
@@ -44,8 +44,6 @@ import {
 import { ConvertInfoJsonFilesNaming } from './caseStat.js';
 import { ReadSubject } from './subject.js';
 
-const isWin = process.platform === 'win32';
-
 function emit(event: string, record: unknown): void {
   try {
     emitToSockets(event, JSON.stringify(record));
@@ -54,19 +52,12 @@ function emit(event: string, record: unknown): void {
   }
 }
 
-function samePath(a: string, b: string): boolean {
-  const x = path.resolve(a);
-  const y = path.resolve(b);
-  return isWin ? x.toLowerCase() === y.toLowerCase() : x === y;
-}
-
 // ---- one sync of a case at a time ----
 
 const running = new Map<string, Promise<unknown>>();
 
 function syncKey(folder: string, bucket: string, keyPrefix: string): string {
-  const dir = path.resolve(folder);
-  return `${isWin ? dir.toLowerCase() : dir}\n${bucket}/${keyPrefix}`;
+  return `${pathKey(folder)}\n${bucket}/${keyPrefix}`;
 }
 
 /** Runs `work` after every earlier sync of the same case folder and key prefix has ended. */
