@@ -16,6 +16,7 @@ const tmp = inProcessRoot({ CORVANE_S3_ENDPOINT: s3.endpoint, CORVANE_CLOUD_URL:
 const { ServiceState } = await import('../../app/libs/state.js');
 const bus = await import('../../app/libs/socketBus.js');
 const cs = await import('../../app/libs/caseSync.js');
+const partner = await import('../../app/libs/caseLunvar.js');
 
 const root = process.env.CORVANE_ROOT!;
 const data = path.join(root, 'data');
@@ -479,7 +480,7 @@ describe('case synchroniser', () => {
     });
 
     it('asks for the copy of a partner case with its reference and the partner token', async () => {
-      await cs.caseSyncLunvar({ _id: 'p7', region: 'eu-west-1', svc: 'lunvarConnector', svcId: 'L-1', ref: 'lunvar:123' });
+      await partner.caseSyncLunvar({ _id: 'p7', region: 'eu-west-1', svc: 'lunvarConnector', svcId: 'L-1', ref: 'lunvar:123' });
       const [req] = crossAccount();
       assert.equal(req.headers['x-lunvar-token'], 'partner-token-1');
       assert.deepEqual(Object.fromEntries(req.query), {
@@ -489,7 +490,7 @@ describe('case synchroniser', () => {
       assert.match(act.body, /LUNVAR_CROSS_ACCOUNT_SYNC/);
       assert.match(act.body, /hasToken\\?":true/);
       assert.ok(!act.body.includes('partner-token-1'));
-      for (const nothing of [false, null, { svc: 'lunvarConnector', svcId: '1' }, { _id: 'p', svc: 'other' }]) await cs.caseSyncLunvar(nothing);
+      for (const nothing of [false, null, { svc: 'lunvarConnector', svcId: '1' }, { _id: 'p', svc: 'other' }]) await partner.caseSyncLunvar(nothing);
       assert.equal(crossAccount().length, 1);
     });
 
@@ -507,14 +508,14 @@ describe('case synchroniser', () => {
       assert.equal(cloud.received('POST', '/v1.0.1/project/addorupdate').length, 0);
 
       crossAnswer = { status: 'fail' };
-      await cs.caseSyncLunvar(out);
+      await partner.caseSyncLunvar(out);
       assert.equal(crossAccount().length, 1);
       assert.ok(fs.existsSync(dir), 'kept after a failure answer');
 
       crossAnswer = { status: 'success' };
-      await cs.caseSyncLunvar({ ...out, region: '' });
+      await partner.caseSyncLunvar({ ...out, region: '' });
       assert.equal(crossAccount().length, 1);
-      await cs.caseSyncLunvar(out);
+      await partner.caseSyncLunvar(out);
       const q = Object.fromEntries(crossAccount()[1].query);
       assert.deepEqual([q.region, q.s3keypath, q.isAfterClearS3, q.noneCorvaneCase, q.caseId], ['eu-west-1', 'userdata/g1/l1/gal', 'Y', 'Y', 'gal']);
       assert.equal(fs.existsSync(dir), false);
@@ -522,15 +523,15 @@ describe('case synchroniser', () => {
 
     it('never deletes a folder that holds other cases or leaves the data root', async () => {
       const holder = path.join(data, 'userdata', 'g1');
-      assert.equal(cs.isDeletableCaseFolder(data, holder), false);
-      assert.equal(cs.isDeletableCaseFolder(data, data), false);
-      assert.equal(cs.isDeletableCaseFolder(data, root), false);
+      assert.equal(partner.isDeletableCaseFolder(data, holder), false);
+      assert.equal(partner.isDeletableCaseFolder(data, data), false);
+      assert.equal(partner.isDeletableCaseFolder(data, root), false);
       const link = path.join(data, 'link');
       fs.symlinkSync(path.join(root, 'programs'), link);
-      assert.equal(cs.isDeletableCaseFolder(data, link), false);
-      await cs.caseSyncLunvar({ _id: 'x', region: 'eu-west-1', s3keypath: 'userdata', svc: 'lunvarConnector', svcApiType: 'Files' });
+      assert.equal(partner.isDeletableCaseFolder(data, link), false);
+      await partner.caseSyncLunvar({ _id: 'x', region: 'eu-west-1', s3keypath: 'userdata', svc: 'lunvarConnector', svcApiType: 'Files' });
       assert.ok(fs.existsSync(path.join(data, 'userdata', 'g1', 'l1', 'u1', 'kestor.txt')));
-      await cs.caseSyncLunvar({ _id: 'x', region: 'eu-west-1', s3keypath: 'link', svc: 'lunvarConnector', svcApiType: 'Files' });
+      await partner.caseSyncLunvar({ _id: 'x', region: 'eu-west-1', s3keypath: 'link', svc: 'lunvarConnector', svcApiType: 'Files' });
       assert.ok(fs.existsSync(path.join(root, 'programs', 'u1')));
     });
   });
