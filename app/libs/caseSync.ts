@@ -122,29 +122,55 @@ export interface CloudProjectRecord {
   count?: number;
 }
 
-interface UploadFailurePayload {
+// ---- the case in every event ----
+
+/** The fields of the case every case event starts with. */
+interface CaseHead {
   _id?: string;
-  _uuid: string;
+  _uuid?: string;
+  up?: boolean;
   labId?: string;
   ownerGroupId?: string;
-  up?: boolean;
   patientId?: string;
   name?: string;
+}
+
+type CaseHeadKey = keyof CaseHead;
+
+// The web application reads the events as JSON text, so the order of their keys is kept as it is.
+const HEAD_ORDER: readonly CaseHeadKey[] = ['_id', '_uuid', 'up', 'labId', 'ownerGroupId', 'patientId', 'name'];
+const FAILURE_ORDER: readonly CaseHeadKey[] = ['_id', '_uuid', 'labId', 'ownerGroupId', 'up', 'patientId', 'name'];
+const DOWNLOAD_END_ORDER: readonly CaseHeadKey[] = ['_id', 'ownerGroupId', 'patientId', 'name', 'labId'];
+
+/**
+ * The head of a case event in `order`: the case's fields (the case id falling
+ * back to the record id, patient id and name to their other spellings) unless
+ * `differs` gives them; `up` only when `differs` names it.
+ */
+function caseHead(project: CaseProject | undefined, differs: CaseHead = {}, order: readonly CaseHeadKey[] = HEAD_ORDER): CaseHead {
+  const values: CaseHead = {
+    _id: project?._id,
+    _uuid: project?._uuid || project?._id,
+    labId: project?.labId,
+    ownerGroupId: project?.ownerGroupId,
+    patientId: project?.pid || project?.patientId,
+    name: project?.projectname || project?.name,
+    ...differs,
+  };
+  const head: Record<string, unknown> = {};
+  for (const key of order) if (key !== 'up' || 'up' in differs) head[key] = values[key];
+  return head as CaseHead;
+}
+
+interface FailurePayload extends CaseHead {
   subject?: Subject;
   errorMessage?: string;
 }
 
-function failurePayload(project: CaseProject): UploadFailurePayload {
-  return {
-    _id: project?._id,
-    _uuid: project?._uuid || '',
-    labId: project?.labId,
-    ownerGroupId: project?.ownerGroupId,
-    up: project?.up,
-    patientId: project?.pid,
-    name: project?.projectname,
-    subject: project?.subject,
-  };
+/** A failure names the case by its own fields only, without fallbacks. */
+function failurePayload(project: CaseProject | undefined): FailurePayload {
+  const asGiven = { _uuid: project?._uuid || '', up: project?.up, patientId: project?.pid, name: project?.projectname };
+  return { ...caseHead(project, asGiven, FAILURE_ORDER), subject: project?.subject };
 }
 
 /** The registration record of an uploaded case, fields in the order the project API expects them. */
@@ -245,26 +271,13 @@ async function uploadSteps(project: CaseProject, o: CaseSyncOptions, where: { fo
   const client = await caseStorageClient({ region, bucket: where.bucket, keyPrefix: s3keypath, purpose: 'WRITE' });
   const sarpin = new CaseSarpin({ client });
 
-  const caseId = project._uuid || project._id;
-  const patientId = project.pid || project.patientId;
-  const name = project.projectname || project.name;
-  emit(o.socketUploadEmitKey, {
-    _id: project._id,
-    _uuid: caseId,
-    labId: project.labId,
-    ownerGroupId: project.ownerGroupId,
-    patientId,
-    name,
-    redirectStartPage: !!o.onlyUploadFiles,
-    reqBody: { ...project },
-  });
+  emit(o.socketUploadEmitKey, { ...caseHead(project), redirectStartPage: !!o.onlyUploadFiles, reqBody: { ...project } });
 
   const monitor = new TransferMonitor();
   let upend: { count: number; size: number } | undefined;
   monitor.on('upend', (totals: { count: number; size: number }) => (upend = { count: totals.count, size: totals.size }));
-  const forward = progressThrottle((progress) =>
-    emit(o.socketProgressEmitKey, { _id: project._id, _uuid: caseId, up: true, labId: project.labId, ownerGroupId: project.ownerGroupId, patientId, name, progress }),
-  );
+  const progressHead = caseHead(project, { up: true });
+  const forward = progressThrottle((progress) => emit(o.socketProgressEmitKey, { ...progressHead, progress }));
   monitor.on('progress', forward);
   // Every upload shows 1 of 99 at once, before the listings are done.
   forward({ size: { total: 99, current: 1 }, count: { total: 99, current: 1 } });
@@ -307,16 +320,7 @@ async function uploadSteps(project: CaseProject, o: CaseSyncOptions, where: { fo
   await sarpin.sync(uploaded, destination, { monitor });
 
   if (o.onlyUploadFiles) {
-    const copy = {
-      ...project,
-      _id: project._id || project._uuid,
-      _uuid: project._uuid || project._id,
-      labId: project.labId,
-      ownerGroupId: project.ownerGroupId,
-      patientId,
-      name,
-      onlyUploadFiles: true,
-    };
+    const copy = { ...project, ...caseHead(project, { _id: project._id || project._uuid }), onlyUploadFiles: true };
     emit(o.socketCompleteEmitKey, copy);
     return copy;
   }
@@ -381,32 +385,16 @@ async function downloadSteps(project: CaseProject, o: CaseDownloadOptions, where
   const client = await caseStorageClient({ region: project.region!, bucket: where.bucket, keyPrefix: s3keypath, purpose: 'READ' });
   const sarpin = new CaseSarpin({ client });
 
-  emit(o.socketDownloadEmitKey, {
-    _id: project._id,
-    _uuid: project._uuid || project._id || '',
-    labId: project.labId,
-    ownerGroupId: project.ownerGroupId,
-    patientId: project.patientId,
-    name: project.projectname,
-    reqBody: { ...project },
-  });
+  // The start and the end name the case by its own patient id and name, without fallbacks.
+  const caseId = project._uuid || project._id || '';
+  const asGiven = { patientId: project.patientId, name: project.projectname };
+  emit(o.socketDownloadEmitKey, { ...caseHead(project, { _uuid: caseId, ...asGiven }), reqBody: { ...project } });
 
   const monitor = new TransferMonitor();
-  const caseId = project._uuid || project._id;
+  const progressHead = caseHead(project, { up: false });
   monitor.on(
     'progress',
-    progressThrottle((progress) =>
-      emit(o.socketProgressEmitKey, {
-        _id: project._id,
-        _uuid: caseId,
-        up: false,
-        labId: project.labId,
-        ownerGroupId: project.ownerGroupId,
-        patientId: project.pid || project.patientId,
-        name: project.projectname || project.name,
-        progress,
-      }),
-    ),
+    progressThrottle((progress) => emit(o.socketProgressEmitKey, { ...progressHead, progress })),
   );
 
   await sarpin.sync(source, where.target, { monitor, relocations: [[s3keypath, '']] });
@@ -429,15 +417,7 @@ async function downloadSteps(project: CaseProject, o: CaseDownloadOptions, where
   }
   if (o.caseType === CASE_TYPE.CASE) CreateCorvaneJsonFile(project);
 
-  emit(o.socketCompleteEmitKey, {
-    _id: project._id,
-    ownerGroupId: project.ownerGroupId,
-    patientId: project.patientId,
-    name: project.projectname,
-    labId: project.labId,
-    upkey: project.upkey,
-    _uuid: project._uuid || project._id || '',
-  });
+  emit(o.socketCompleteEmitKey, { ...caseHead(project, asGiven, DOWNLOAD_END_ORDER), upkey: project.upkey, _uuid: caseId });
 }
 
 /** Brings a case from its bucket into the local data folder and sets its markers to the cloud's keys. Never throws. */
