@@ -9,6 +9,7 @@ import { ACTION_CODES } from './codes.js';
 import { SendActLog } from './cloudLog.js';
 import { reduceHttpError, requestJSON } from './httpClient.js';
 import { isStrictlyInside } from './safePath.js';
+import { isPlainObject } from './helpers.js';
 import { GetCvConfig } from './cache.js';
 import { GetApiUrl, GetDownloadpath, caseFolderOf, type CaseProject } from './caseRecords.js';
 import { CASE_MARKER_FILES } from './caseMarkers.js';
@@ -24,7 +25,7 @@ const isProduction = (): boolean => ServiceState.cvenv !== 'development';
 
 function partnerSettings(): { apiDomain?: string; bucketUrl?: { production?: string; development?: string } } {
   const v = deployment().lunvar;
-  return v && typeof v === 'object' ? (v as ReturnType<typeof partnerSettings>) : {};
+  return isPlainObject(v) ? (v as ReturnType<typeof partnerSettings>) : {};
 }
 
 export async function GetLunvarApiDomain(): Promise<string> {
@@ -74,7 +75,7 @@ function crossAccountUrl(region: string, params: Record<string, string>): string
 
 /** Asks the platform to copy an uploaded partner case into the partner's storage. Never throws. */
 export async function caseSyncLunvar(project: unknown): Promise<void> {
-  if (!project || typeof project !== 'object') return;
+  if (!isPlainObject(project)) return;
   const p = project as CaseProject;
   if (!p._id) return;
   const hasSvcId = p.svcId !== undefined && p.svcId !== null && p.svcId !== '';
@@ -118,7 +119,7 @@ export async function caseSyncLunvar(project: unknown): Promise<void> {
         msg: { _id: p._id, svcApiType: p.svcApiType, params, hasToken: token !== '' },
       });
       const answer = await requestJSON(crossAccountUrl(p.region, params), { headers: { 'x-lunvar-token': token } });
-      const status = answer && typeof answer === 'object' ? (answer as { status?: unknown }).status : undefined;
+      const status = isPlainObject(answer) ? answer.status : undefined;
       if (status !== undefined && status !== 'success') throw new Error(`The platform did not copy the gallery (status ${JSON.stringify(status)})`);
       // The gallery's files now live in the cloud and the partner's storage only.
       if (!fs.existsSync(folder)) return;

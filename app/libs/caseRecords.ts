@@ -7,6 +7,7 @@ import { installRoot } from './settings.js';
 import { parse } from './kestor.js';
 import { GetCorvaneDomain, isCognitoRegion } from './endpoints.js';
 import { isSameOrInside, resolveInside } from './safePath.js';
+import { isPlainObject } from './helpers.js';
 import { canDecode, decodeText, decodeUtf8Strict, detectCharset } from './charset.js';
 
 export const CASE_TYPE = Object.freeze({ CASE: 'case', SHARE: 'share' } as const);
@@ -260,9 +261,8 @@ export function setDdsTreatmentToStaticJson(folder: string): void {
         if (!entry.isFile()) continue;
         const file = path.join(folder, entry.name);
         const value = parseJsonBytes(fs.readFileSync(file));
-        if (!value || typeof value !== 'object') continue;
-        const report = value as Record<string, unknown>;
-        if (report.impressionType && report.RestorationList) fs.copyFileSync(file, target);
+        if (!isPlainObject(value)) continue;
+        if (value.impressionType && value.RestorationList) fs.copyFileSync(file, target);
       } catch (err) {
         console.error('setDdsTreatmentToStaticJson', entry.name, (err as Error).message);
       }

@@ -8,6 +8,7 @@ import { SendErrLog } from './cloudLog.js';
 import { emitToSockets } from './socketBus.js';
 import { reduceHttpError, requestJSON } from './httpClient.js';
 import { isPlainName, pathKey, samePath } from './safePath.js';
+import { isPlainObject } from './helpers.js';
 import { GetUserToken, getUserApiMeta } from './userSession.js';
 import { TransferMonitor, type TransferProgress } from './sarpin/index.js';
 import { CaseSarpin } from './caseSarpin.js';
@@ -199,7 +200,7 @@ export function buildCloudProjectRecord(
     r.partnerId = project._extras.partnerId ?? '';
   }
   if (project.caseMemo) r.caseMemo = project.caseMemo;
-  if (project.product && typeof project.product === 'object' && 'flows' in project.product) r.useWf = !!project.product.flows;
+  if (isPlainObject(project.product) && 'flows' in project.product) r.useWf = !!project.product.flows;
   if (project.svc) r.svc = project.svc;
   if (project.svcId !== undefined && project.svcId !== null && project.svcId !== '') r.svcId = String(project.svcId);
   if (project.lunvarCaseId) r.ref = 'lunvar:' + project.lunvarCaseId;
@@ -225,16 +226,15 @@ const REGISTRATION = {
 
 /** The registered record of a registration answer; throws unless the answer says success and holds it. */
 export function registeredRecord(answer: unknown, sk: string): Record<string, unknown> {
-  const a = answer as { status?: unknown; data?: unknown } | null;
-  if (!a || typeof a !== 'object' || a.status !== 'success') throw new Error('The project API did not register the case');
-  const data = a.data;
+  if (!isPlainObject(answer) || answer.status !== 'success') throw new Error('The project API did not register the case');
+  const data = answer.data;
   if (Array.isArray(data)) {
-    const found = data.find((d) => d && typeof d === 'object' && (d as Record<string, unknown>).sk === sk);
+    const found = data.find((d) => isPlainObject(d) && d.sk === sk);
     if (!found) throw new Error(`The registration answer has no "${sk}" record`);
     return found as Record<string, unknown>;
   }
-  if (!data || typeof data !== 'object') throw new Error('The registration answer has no data');
-  return data as Record<string, unknown>;
+  if (!isPlainObject(data)) throw new Error('The registration answer has no data');
+  return data;
 }
 
 /**
@@ -243,11 +243,10 @@ export function registeredRecord(answer: unknown, sk: string): Record<string, un
  * `data`; null for anything else (e.g. the record handed to it).
  */
 function successfulHookAnswer(value: unknown): { status: 'success'; data?: unknown } | null {
-  if (!value || typeof value !== 'object') return null;
-  const v = value as { status?: unknown; data?: unknown };
-  if (v.status === 'success' && 'data' in v) return v as { status: 'success'; data?: unknown };
-  const inner = v.data as { status?: unknown } | undefined;
-  if (inner && typeof inner === 'object' && inner.status === 'success') return inner as { status: 'success'; data?: unknown };
+  if (!isPlainObject(value)) return null;
+  if (value.status === 'success' && 'data' in value) return value as { status: 'success'; data?: unknown };
+  const inner = value.data;
+  if (isPlainObject(inner) && inner.status === 'success') return inner as { status: 'success'; data?: unknown };
   return null;
 }
 
