@@ -6,7 +6,8 @@ import { ServiceState } from './state.js';
 import { installRoot } from './settings.js';
 import { parse } from './kestor.js';
 import { GetCorvaneDomain, isCognitoRegion } from './endpoints.js';
-import { isStrictlyInside, resolveInside } from './safePath.js';
+import { isSameOrInside, resolveInside } from './safePath.js';
+import { isPlainObject } from './helpers.js';
 import { canDecode, decodeText, decodeUtf8Strict, detectCharset } from './charset.js';
 
 export const CASE_TYPE = Object.freeze({ CASE: 'case', SHARE: 'share' } as const);
@@ -218,10 +219,7 @@ export function caseFolderOf(keyPath: unknown): string {
 
 /** Whether `folder` is the download root or lies below it (by path segments). */
 export function isInDownloadRoot(folder: string): boolean {
-  const root = path.resolve(GetDownloadpath());
-  const dir = path.resolve(folder);
-  const same = process.platform === 'win32' ? root.toLowerCase() === dir.toLowerCase() : root === dir;
-  return same || isStrictlyInside(root, dir);
+  return isSameOrInside(GetDownloadpath(), folder);
 }
 
 /** The parsed JSON of a file, null when it is missing or no JSON. */
@@ -263,9 +261,8 @@ export function setDdsTreatmentToStaticJson(folder: string): void {
         if (!entry.isFile()) continue;
         const file = path.join(folder, entry.name);
         const value = parseJsonBytes(fs.readFileSync(file));
-        if (!value || typeof value !== 'object') continue;
-        const report = value as Record<string, unknown>;
-        if (report.impressionType && report.RestorationList) fs.copyFileSync(file, target);
+        if (!isPlainObject(value)) continue;
+        if (value.impressionType && value.RestorationList) fs.copyFileSync(file, target);
       } catch (err) {
         console.error('setDdsTreatmentToStaticJson', entry.name, (err as Error).message);
       }

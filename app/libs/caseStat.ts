@@ -15,6 +15,7 @@ import { isInDownloadRoot, type Subject } from './caseRecords.js';
 import { CORVANE_TXT, ReadCorvaneJsonFileByLocalPath } from './caseMarkers.js';
 import { ReadSubject, textOf } from './subject.js';
 import { convertExocad } from './fileUtils.js';
+import { isPlainObject } from './helpers.js';
 
 export interface DataStat {
   initFolder: string;
@@ -104,7 +105,7 @@ const plainXml = new XMLParser({ parseTagValue: false, ignoreAttributes: true, t
 const attrXml = new XMLParser({ parseTagValue: false, ignoreAttributes: false, attributeNamePrefix: '@_', trimValues: true });
 
 function child(v: unknown, name: string): unknown {
-  return v && typeof v === 'object' ? (v as Node)[name] : undefined;
+  return isPlainObject(v) ? v[name] : undefined;
 }
 
 function planText(planFolder: string, rel: string, strictFallback?: string): string | null {
@@ -168,8 +169,8 @@ export function GetInfoPdfXML(planFolder: string): Record<string, unknown> | nul
   try {
     const text = planText(planFolder, 'InfoPdf.xml');
     if (text === null) return null;
-    const doc = attrXml.parse(text) as Node;
-    return doc && typeof doc === 'object' ? doc : null;
+    const doc: unknown = attrXml.parse(text);
+    return isPlainObject(doc) ? doc : null;
   } catch (err) {
     console.error('GetInfoPdfXML', (err as Error).message);
     return null;
@@ -258,8 +259,8 @@ export async function CheckCaseStatByFolder(folder: string): Promise<DataStat | 
       if (stat.service === 'CORVANE') stat.corvaneId = stat.serviceId;
     }
     if (isCase) {
-      const info = child(ReadCorvaneJsonFileByLocalPath(folder), 'info') as Node | undefined;
-      if (info && typeof info === 'object') {
+      const info = child(ReadCorvaneJsonFileByLocalPath(folder), 'info');
+      if (isPlainObject(info)) {
         if (info.caseId !== undefined) stat.corvaneId = info.caseId as string;
         if (info.service !== undefined) stat.service = info.service as string;
         if (info.serviceId !== undefined) stat.serviceId = info.serviceId as string;

@@ -1,17 +1,14 @@
 // The case synchroniser: uploads a local case folder into the case bucket of
-// its region and registers it with the project API, downloads a case back,
-// and asks the platform to copy partner cases into the partner's storage.
+// its region and registers it with the project API, and downloads a case back.
 // Its only channel back to the web application is the socket bus.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './state.js';
-import { deployment, installRoot } from './settings.js';
-import { ACTION_CODES, ERROR_CODES } from './codes.js';
-import { SendActLog, SendErrLog } from './cloudLog.js';
+import { ERROR_CODES } from './codes.js';
+import { SendErrLog } from './cloudLog.js';
 import { emitToSockets } from './socketBus.js';
 import { reduceHttpError, requestJSON } from './httpClient.js';
-import { isPlainName, isStrictlyInside } from './safePath.js';
-import { GetCvConfig } from './cache.js';
+import { isPlainName, pathKey, samePath } from './safePath.js';
+import { isPlainObject } from './helpers.js';
 import { GetUserToken, getUserApiMeta } from './userSession.js';
 import { TransferMonitor, type TransferProgress } from './sarpin/index.js';
 import { CaseSarpin } from './caseSarpin.js';
@@ -19,7 +16,6 @@ import { caseStorageClient } from './caseStorageClient.js';
 import {
   CASE_TYPE,
   GetApiUrl,
-  GetDownloadpath,
   caseDownloadOptions,
   caseFolderOf,
   caseSyncOptions,
@@ -31,7 +27,6 @@ import {
   type Subject,
 } from './caseRecords.js';
 import {
-  CASE_MARKER_FILES,
   CORVANE_JSON,
   CreateCorvaneJsonFile,
   CreateCorvaneTxtFile,
@@ -44,8 +39,6 @@ import {
 import { ConvertInfoJsonFilesNaming } from './caseStat.js';
 import { ReadSubject } from './subject.js';
 
-const isWin = process.platform === 'win32';
-
 function emit(event: string, record: unknown): void {
   try {
     emitToSockets(event, JSON.stringify(record));
@@ -54,19 +47,12 @@ function emit(event: string, record: unknown): void {
   }
 }
 
-function samePath(a: string, b: string): boolean {
-  const x = path.resolve(a);
-  const y = path.resolve(b);
-  return isWin ? x.toLowerCase() === y.toLowerCase() : x === y;
-}
-
 // ---- one sync of a case at a time ----
 
 const running = new Map<string, Promise<unknown>>();
 
 function syncKey(folder: string, bucket: string, keyPrefix: string): string {
-  const dir = path.resolve(folder);
-  return `${isWin ? dir.toLowerCase() : dir}\n${bucket}/${keyPrefix}`;
+  return `${pathKey(folder)}\n${bucket}/${keyPrefix}`;
 }
 
 /** Runs `work` after every earlier sync of the same case folder and key prefix has ended. */
@@ -137,29 +123,55 @@ export interface CloudProjectRecord {
   count?: number;
 }
 
-interface UploadFailurePayload {
+// ---- the case in every event ----
+
+/** The fields of the case every case event starts with. */
+interface CaseHead {
   _id?: string;
-  _uuid: string;
+  _uuid?: string;
+  up?: boolean;
   labId?: string;
   ownerGroupId?: string;
-  up?: boolean;
   patientId?: string;
   name?: string;
+}
+
+type CaseHeadKey = keyof CaseHead;
+
+// The web application reads the events as JSON text, so the order of their keys is kept as it is.
+const HEAD_ORDER: readonly CaseHeadKey[] = ['_id', '_uuid', 'up', 'labId', 'ownerGroupId', 'patientId', 'name'];
+const FAILURE_ORDER: readonly CaseHeadKey[] = ['_id', '_uuid', 'labId', 'ownerGroupId', 'up', 'patientId', 'name'];
+const DOWNLOAD_END_ORDER: readonly CaseHeadKey[] = ['_id', 'ownerGroupId', 'patientId', 'name', 'labId'];
+
+/**
+ * The head of a case event in `order`: the case's fields (the case id falling
+ * back to the record id, patient id and name to their other spellings) unless
+ * `differs` gives them; `up` only when `differs` names it.
+ */
+function caseHead(project: CaseProject | undefined, differs: CaseHead = {}, order: readonly CaseHeadKey[] = HEAD_ORDER): CaseHead {
+  const values: CaseHead = {
+    _id: project?._id,
+    _uuid: project?._uuid || project?._id,
+    labId: project?.labId,
+    ownerGroupId: project?.ownerGroupId,
+    patientId: project?.pid || project?.patientId,
+    name: project?.projectname || project?.name,
+    ...differs,
+  };
+  const head: Record<string, unknown> = {};
+  for (const key of order) if (key !== 'up' || 'up' in differs) head[key] = values[key];
+  return head as CaseHead;
+}
+
+interface FailurePayload extends CaseHead {
   subject?: Subject;
   errorMessage?: string;
 }
 
-function failurePayload(project: CaseProject): UploadFailurePayload {
-  return {
-    _id: project?._id,
-    _uuid: project?._uuid || '',
-    labId: project?.labId,
-    ownerGroupId: project?.ownerGroupId,
-    up: project?.up,
-    patientId: project?.pid,
-    name: project?.projectname,
-    subject: project?.subject,
-  };
+/** A failure names the case by its own fields only, without fallbacks. */
+function failurePayload(project: CaseProject | undefined): FailurePayload {
+  const asGiven = { _uuid: project?._uuid || '', up: project?.up, patientId: project?.pid, name: project?.projectname };
+  return { ...caseHead(project, asGiven, FAILURE_ORDER), subject: project?.subject };
 }
 
 /** The registration record of an uploaded case, fields in the order the project API expects them. */
@@ -188,7 +200,7 @@ export function buildCloudProjectRecord(
     r.partnerId = project._extras.partnerId ?? '';
   }
   if (project.caseMemo) r.caseMemo = project.caseMemo;
-  if (project.product && typeof project.product === 'object' && 'flows' in project.product) r.useWf = !!project.product.flows;
+  if (isPlainObject(project.product) && 'flows' in project.product) r.useWf = !!project.product.flows;
   if (project.svc) r.svc = project.svc;
   if (project.svcId !== undefined && project.svcId !== null && project.svcId !== '') r.svcId = String(project.svcId);
   if (project.lunvarCaseId) r.ref = 'lunvar:' + project.lunvarCaseId;
@@ -214,16 +226,15 @@ const REGISTRATION = {
 
 /** The registered record of a registration answer; throws unless the answer says success and holds it. */
 export function registeredRecord(answer: unknown, sk: string): Record<string, unknown> {
-  const a = answer as { status?: unknown; data?: unknown } | null;
-  if (!a || typeof a !== 'object' || a.status !== 'success') throw new Error('The project API did not register the case');
-  const data = a.data;
+  if (!isPlainObject(answer) || answer.status !== 'success') throw new Error('The project API did not register the case');
+  const data = answer.data;
   if (Array.isArray(data)) {
-    const found = data.find((d) => d && typeof d === 'object' && (d as Record<string, unknown>).sk === sk);
+    const found = data.find((d) => isPlainObject(d) && d.sk === sk);
     if (!found) throw new Error(`The registration answer has no "${sk}" record`);
     return found as Record<string, unknown>;
   }
-  if (!data || typeof data !== 'object') throw new Error('The registration answer has no data');
-  return data as Record<string, unknown>;
+  if (!isPlainObject(data)) throw new Error('The registration answer has no data');
+  return data;
 }
 
 /**
@@ -232,11 +243,10 @@ export function registeredRecord(answer: unknown, sk: string): Record<string, un
  * `data`; null for anything else (e.g. the record handed to it).
  */
 function successfulHookAnswer(value: unknown): { status: 'success'; data?: unknown } | null {
-  if (!value || typeof value !== 'object') return null;
-  const v = value as { status?: unknown; data?: unknown };
-  if (v.status === 'success' && 'data' in v) return v as { status: 'success'; data?: unknown };
-  const inner = v.data as { status?: unknown } | undefined;
-  if (inner && typeof inner === 'object' && inner.status === 'success') return inner as { status: 'success'; data?: unknown };
+  if (!isPlainObject(value)) return null;
+  if (value.status === 'success' && 'data' in value) return value as { status: 'success'; data?: unknown };
+  const inner = value.data;
+  if (isPlainObject(inner) && inner.status === 'success') return inner as { status: 'success'; data?: unknown };
   return null;
 }
 
@@ -260,26 +270,13 @@ async function uploadSteps(project: CaseProject, o: CaseSyncOptions, where: { fo
   const client = await caseStorageClient({ region, bucket: where.bucket, keyPrefix: s3keypath, purpose: 'WRITE' });
   const sarpin = new CaseSarpin({ client });
 
-  const caseId = project._uuid || project._id;
-  const patientId = project.pid || project.patientId;
-  const name = project.projectname || project.name;
-  emit(o.socketUploadEmitKey, {
-    _id: project._id,
-    _uuid: caseId,
-    labId: project.labId,
-    ownerGroupId: project.ownerGroupId,
-    patientId,
-    name,
-    redirectStartPage: !!o.onlyUploadFiles,
-    reqBody: { ...project },
-  });
+  emit(o.socketUploadEmitKey, { ...caseHead(project), redirectStartPage: !!o.onlyUploadFiles, reqBody: { ...project } });
 
   const monitor = new TransferMonitor();
   let upend: { count: number; size: number } | undefined;
   monitor.on('upend', (totals: { count: number; size: number }) => (upend = { count: totals.count, size: totals.size }));
-  const forward = progressThrottle((progress) =>
-    emit(o.socketProgressEmitKey, { _id: project._id, _uuid: caseId, up: true, labId: project.labId, ownerGroupId: project.ownerGroupId, patientId, name, progress }),
-  );
+  const progressHead = caseHead(project, { up: true });
+  const forward = progressThrottle((progress) => emit(o.socketProgressEmitKey, { ...progressHead, progress }));
   monitor.on('progress', forward);
   // Every upload shows 1 of 99 at once, before the listings are done.
   forward({ size: { total: 99, current: 1 }, count: { total: 99, current: 1 } });
@@ -322,16 +319,7 @@ async function uploadSteps(project: CaseProject, o: CaseSyncOptions, where: { fo
   await sarpin.sync(uploaded, destination, { monitor });
 
   if (o.onlyUploadFiles) {
-    const copy = {
-      ...project,
-      _id: project._id || project._uuid,
-      _uuid: project._uuid || project._id,
-      labId: project.labId,
-      ownerGroupId: project.ownerGroupId,
-      patientId,
-      name,
-      onlyUploadFiles: true,
-    };
+    const copy = { ...project, ...caseHead(project, { _id: project._id || project._uuid }), onlyUploadFiles: true };
     emit(o.socketCompleteEmitKey, copy);
     return copy;
   }
@@ -396,32 +384,16 @@ async function downloadSteps(project: CaseProject, o: CaseDownloadOptions, where
   const client = await caseStorageClient({ region: project.region!, bucket: where.bucket, keyPrefix: s3keypath, purpose: 'READ' });
   const sarpin = new CaseSarpin({ client });
 
-  emit(o.socketDownloadEmitKey, {
-    _id: project._id,
-    _uuid: project._uuid || project._id || '',
-    labId: project.labId,
-    ownerGroupId: project.ownerGroupId,
-    patientId: project.patientId,
-    name: project.projectname,
-    reqBody: { ...project },
-  });
+  // The start and the end name the case by its own patient id and name, without fallbacks.
+  const caseId = project._uuid || project._id || '';
+  const asGiven = { patientId: project.patientId, name: project.projectname };
+  emit(o.socketDownloadEmitKey, { ...caseHead(project, { _uuid: caseId, ...asGiven }), reqBody: { ...project } });
 
   const monitor = new TransferMonitor();
-  const caseId = project._uuid || project._id;
+  const progressHead = caseHead(project, { up: false });
   monitor.on(
     'progress',
-    progressThrottle((progress) =>
-      emit(o.socketProgressEmitKey, {
-        _id: project._id,
-        _uuid: caseId,
-        up: false,
-        labId: project.labId,
-        ownerGroupId: project.ownerGroupId,
-        patientId: project.pid || project.patientId,
-        name: project.projectname || project.name,
-        progress,
-      }),
-    ),
+    progressThrottle((progress) => emit(o.socketProgressEmitKey, { ...progressHead, progress })),
   );
 
   await sarpin.sync(source, where.target, { monitor, relocations: [[s3keypath, '']] });
@@ -444,15 +416,7 @@ async function downloadSteps(project: CaseProject, o: CaseDownloadOptions, where
   }
   if (o.caseType === CASE_TYPE.CASE) CreateCorvaneJsonFile(project);
 
-  emit(o.socketCompleteEmitKey, {
-    _id: project._id,
-    ownerGroupId: project.ownerGroupId,
-    patientId: project.patientId,
-    name: project.projectname,
-    labId: project.labId,
-    upkey: project.upkey,
-    _uuid: project._uuid || project._id || '',
-  });
+  emit(o.socketCompleteEmitKey, { ...caseHead(project, asGiven, DOWNLOAD_END_ORDER), upkey: project.upkey, _uuid: caseId });
 }
 
 /** Brings a case from its bucket into the local data folder and sets its markers to the cloud's keys. Never throws. */
@@ -473,128 +437,6 @@ export async function caseSyncDownload(project: CaseProject, options?: Partial<C
       emit(o.socketErrorEmitKey, { ...failure, errorMessage: text });
     } catch {
       // reporting never fails the caller
-    }
-  }
-}
-
-// ---- partner cross-account copy ----
-
-const LUNVAR_SERVICE = 'lunvarConnector';
-
-async function configText(key: string): Promise<string> {
-  const v = await GetCvConfig(key);
-  return typeof v === 'string' ? v.trim() : '';
-}
-
-const isProduction = (): boolean => ServiceState.cvenv !== 'development';
-
-function partnerSettings(): { apiDomain?: string; bucketUrl?: { production?: string; development?: string } } {
-  const v = deployment().lunvar;
-  return v && typeof v === 'object' ? (v as ReturnType<typeof partnerSettings>) : {};
-}
-
-export async function GetLunvarApiDomain(): Promise<string> {
-  return (await configText('lunvar-api-domain')) || partnerSettings().apiDomain || '';
-}
-
-export async function GetLunvarBucketPath(): Promise<string> {
-  const urls = partnerSettings().bucketUrl ?? {};
-  return (await configText('lunvar-s3-bucket-url')) || (isProduction() ? urls.production : urls.development) || '';
-}
-
-export async function GetLunvarBucketRegion(): Promise<string> {
-  return (await configText('lunvar-s3-bucket-region')) || (isProduction() ? 'eu-west-3' : 'ap-southeast-1');
-}
-
-/** The partner token written by the partner connector app; "" when there is none. */
-function readLunvarToken(): string {
-  try {
-    return fs.readFileSync(path.join(ServiceState.rootpath || installRoot(), 'data', 'lunvar.tk'), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-/** Whether a folder may be deleted as a whole: a real folder strictly below the data root holding no other case. */
-export function isDeletableCaseFolder(root: string, dir: string): boolean {
-  try {
-    const st = fs.lstatSync(dir);
-    if (!st.isDirectory() || st.isSymbolicLink()) return false;
-    // Real paths, so a linked folder on the way cannot lead outside.
-    if (!isStrictlyInside(fs.realpathSync(root), fs.realpathSync(dir))) return false;
-    const holdsOtherCase = (folder: string): boolean =>
-      fs.readdirSync(folder, { withFileTypes: true }).some((e) => {
-        if (!e.isDirectory()) return false;
-        const sub = path.join(folder, e.name);
-        return CASE_MARKER_FILES.some((m) => fs.existsSync(path.join(sub, m))) || holdsOtherCase(sub);
-      });
-    return !holdsOtherCase(dir);
-  } catch {
-    return false;
-  }
-}
-
-function crossAccountUrl(region: string, params: Record<string, string>): string {
-  return `${GetApiUrl(region)}/v1.0.1/crossaccountsync?${new URLSearchParams(params).toString()}`;
-}
-
-/** Asks the platform to copy an uploaded partner case into the partner's storage. Never throws. */
-export async function caseSyncLunvar(project: unknown): Promise<void> {
-  if (!project || typeof project !== 'object') return;
-  const p = project as CaseProject;
-  if (!p._id) return;
-  const hasSvcId = p.svcId !== undefined && p.svcId !== null && p.svcId !== '';
-  if (p.svc === LUNVAR_SERVICE && hasSvcId) {
-    try {
-      const [lunvarApi, destPath, destRegion] = await Promise.all([GetLunvarApiDomain(), GetLunvarBucketPath(), GetLunvarBucketRegion()]);
-      const params: Record<string, string> = { service: LUNVAR_SERVICE, destPath, destRegion, caseId: p._id, lunvarApi };
-      if (p.ref) params.ref = String(p.ref).split(':').pop() ?? '';
-      const token = readLunvarToken();
-      void SendActLog({
-        code: ACTION_CODES.LUNVAR.LUNVAR_CROSS_ACCOUNT_SYNC,
-        msg: { _id: p._id || p._uuid, svcId: p.svcId, svcApiType: p.svcApiType ?? '', params, hasToken: token !== '' },
-      });
-      await requestJSON(crossAccountUrl(p.region!, params), { headers: { 'x-lunvar-token': token } });
-    } catch (err) {
-      console.error('caseSyncLunvar', JSON.stringify(reduceHttpError(err)));
-    }
-    return;
-  }
-  if (p.svc === LUNVAR_SERVICE && !hasSvcId && p.svcApiType === 'Files') {
-    const s3keypath = typeof p.s3keypath === 'string' ? p.s3keypath.trim() : '';
-    if (!s3keypath || !p.region) return;
-    try {
-      const [lunvarApi, destPath, destRegion] = await Promise.all([GetLunvarApiDomain(), GetLunvarBucketPath(), GetLunvarBucketRegion()]);
-      const params: Record<string, string> = {
-        service: LUNVAR_SERVICE,
-        destPath,
-        destRegion,
-        caseId: p._id,
-        lunvarApi,
-        region: p.region,
-        s3keypath: p.s3keypath!,
-        isAfterClearS3: 'Y',
-        noneCorvaneCase: 'Y',
-      };
-      const root = GetDownloadpath();
-      const folder = caseFolderOf(p.s3keypath);
-      const token = readLunvarToken();
-      void SendActLog({
-        code: ACTION_CODES.LUNVAR.LUNVAR_CROSS_ACCOUNT_SYNC,
-        msg: { _id: p._id, svcApiType: p.svcApiType, params, hasToken: token !== '' },
-      });
-      const answer = await requestJSON(crossAccountUrl(p.region, params), { headers: { 'x-lunvar-token': token } });
-      const status = answer && typeof answer === 'object' ? (answer as { status?: unknown }).status : undefined;
-      if (status !== undefined && status !== 'success') throw new Error(`The platform did not copy the gallery (status ${JSON.stringify(status)})`);
-      // The gallery's files now live in the cloud and the partner's storage only.
-      if (!fs.existsSync(folder)) return;
-      if (!isDeletableCaseFolder(root, folder)) {
-        console.error('caseSyncLunvar: the gallery folder is not a case folder below the data root; kept');
-        return;
-      }
-      fs.rmSync(folder, { recursive: true, force: true });
-    } catch (err) {
-      console.error('caseSyncLunvar', JSON.stringify(reduceHttpError(err)));
     }
   }
 }

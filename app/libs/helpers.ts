@@ -2,6 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** A JSON-style object: not null, not an array. */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** A whole number of milliseconds that a date gives back unchanged. */
 export function IsValidTimestamp(value: unknown): boolean {
   if (typeof value !== 'number' || !Number.isInteger(value)) return false;

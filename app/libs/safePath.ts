@@ -1,7 +1,8 @@
 // Paths, names and ids that come from outside the service.
 import path from 'node:path';
 
-const isWin = process.platform === 'win32';
+/** Whether this platform's file names compare without regard to case. */
+export const PATHS_IGNORE_CASE = process.platform === 'win32';
 
 /** A name that may become one file or folder name: [A-Za-z0-9._-], not "." or "..". */
 export function isPlainName(name: unknown): name is string {
@@ -49,12 +50,24 @@ export function resolveInside(root: string, rel: string, opts: ResolveOptions = 
   return isStrictlyInside(base, full) ? full : null;
 }
 
+/** A path in the form two paths are compared in: resolved, and in one case where case does not count. */
+export function pathKey(p: string): string {
+  const full = path.resolve(p);
+  return PATHS_IGNORE_CASE ? full.toLowerCase() : full;
+}
+
+/** Whether two paths name the same place (case-insensitive on Windows). */
+export function samePath(a: string, b: string): boolean {
+  return pathKey(a) === pathKey(b);
+}
+
 /** Whether `child` lies strictly below `parent`, by path segments (case-insensitive on Windows). */
 export function isStrictlyInside(parent: string, child: string): boolean {
-  const rel = path.relative(norm(path.resolve(parent)), norm(path.resolve(child)));
+  const rel = path.relative(pathKey(parent), pathKey(child));
   return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
-function norm(p: string): string {
-  return isWin ? p.toLowerCase() : p;
+/** Whether `child` is `parent` itself or lies below it, by path segments. */
+export function isSameOrInside(parent: string, child: string): boolean {
+  return samePath(parent, child) || isStrictlyInside(parent, child);
 }

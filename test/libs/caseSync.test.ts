@@ -16,6 +16,7 @@ const tmp = inProcessRoot({ CORVANE_S3_ENDPOINT: s3.endpoint, CORVANE_CLOUD_URL:
 const { ServiceState } = await import('../../app/libs/state.js');
 const bus = await import('../../app/libs/socketBus.js');
 const cs = await import('../../app/libs/caseSync.js');
+const partner = await import('../../app/libs/caseLunvar.js');
 
 const root = process.env.CORVANE_ROOT!;
 const data = path.join(root, 'data');
@@ -390,6 +391,86 @@ describe('case synchroniser', () => {
     }
   });
 
+  describe('the fields and field order of every case event', () => {
+    // The web application reads these payloads as JSON text: their key order is part of them.
+    const entries = (name: string, skip: string[] = []) =>
+      events(client, name).map((e) => Object.entries(e.payload).filter(([k]) => !skip.includes(k)));
+
+    it('upload: start, progress and the failure', async () => {
+      const p = caseProject('k1', { _id: 'pk1', patientId: 'PX', name: 'Other name', subject: { name: 'S' } });
+      write(path.join(data, 'userdata', 'g1', 'l1', 'k1', 'a.txt'), 'a');
+      assert.ok(await cs.caseSyncUpload(p, {}));
+      await client.waitFor('projectupdated');
+      const [start] = entries('uploadstart', ['reqBody']);
+      assert.deepEqual(start, [['_id', 'pk1'], ['_uuid', 'k1'], ['labId', 'l1'], ['ownerGroupId', 'g1'], ['patientId', 'P1'], ['name', 'Case k1'], ['redirectStartPage', false]]);
+      assert.deepEqual(Object.keys(events(client, 'uploadstart')[0].payload).at(-1), 'reqBody');
+      for (const progress of entries('uploadprogress', ['progress'])) {
+        assert.deepEqual(progress, [['_id', 'pk1'], ['_uuid', 'k1'], ['up', true], ['labId', 'l1'], ['ownerGroupId', 'g1'], ['patientId', 'P1'], ['name', 'Case k1']]);
+      }
+      assert.deepEqual(Object.keys(events(client, 'uploadprogress')[0].payload).at(-1), 'progress');
+
+      client.received.length = 0;
+      registrationAnswer = () => ({ status: 'fail' });
+      assert.equal(await cs.caseSyncUpload({ ...p, up: false }, {}), false);
+      await client.waitFor('case_sync_error');
+      const [failure] = entries('case_sync_error', ['errorMessage']);
+      assert.deepEqual(failure, [
+        ['_id', 'pk1'], ['_uuid', 'k1'], ['labId', 'l1'], ['ownerGroupId', 'g1'], ['up', false], ['patientId', 'P1'], ['name', 'Case k1'], ['subject', { name: 'S' }],
+      ]);
+      assert.deepEqual(Object.keys(events(client, 'case_sync_error')[0].payload).at(-1), 'errorMessage');
+    });
+
+    it('a failure of a case without a case id or names', async () => {
+      assert.equal(await cs.caseSyncUpload({ region: 'eu-west-1', s3keypath: '../k2', _id: 'pk2', patientId: 'PX', name: 'N' }, {}), false);
+      await client.waitFor('case_sync_error');
+      assert.deepEqual(entries('case_sync_error', ['errorMessage'])[0], [['_id', 'pk2'], ['_uuid', '']]);
+    });
+
+    it('a transfer-only upload: the case copy it answers and sends', async () => {
+      const p = { region: 'eu-west-1', s3keypath: 'userdata/g1/l1/k3', _uuid: 'k3', up: true, projectname: 'Case k3', patientId: 'P3', labId: 'l1', ownerGroupId: 'g1' };
+      write(path.join(data, 'userdata', 'g1', 'l1', 'k3', 'a.txt'), 'a');
+      const out = (await cs.caseSyncUpload(p, { onlyUploadFiles: true })) as Record<string, unknown>;
+      await client.waitFor('projectupdated');
+      const expected = [
+        ['region', 'eu-west-1'], ['s3keypath', 'userdata/g1/l1/k3'], ['_uuid', 'k3'], ['up', true], ['projectname', 'Case k3'], ['patientId', 'P3'], ['labId', 'l1'],
+        ['ownerGroupId', 'g1'], ['_id', 'k3'], ['name', 'Case k3'], ['onlyUploadFiles', true],
+      ];
+      assert.deepEqual(Object.entries(out), expected);
+      assert.deepEqual(entries('projectupdated')[0], expected);
+    });
+
+    it('download: start, progress, end and the failure', async () => {
+      const p = caseProject('k1', { _id: 'pk1', patientId: 'PX', name: 'Other name', upkey: '1700000000', subject: { name: 'S' } });
+      await cs.caseSyncDownload(p, {});
+      await client.waitFor('downloadend');
+      assert.deepEqual(entries('downloadstart', ['reqBody'])[0], [['_id', 'pk1'], ['_uuid', 'k1'], ['labId', 'l1'], ['ownerGroupId', 'g1'], ['patientId', 'PX'], ['name', 'Case k1']]);
+      assert.deepEqual(Object.keys(events(client, 'downloadstart')[0].payload).at(-1), 'reqBody');
+      const progress = entries('downloadprogress', ['progress']);
+      assert.ok(progress.length > 0);
+      for (const e of progress) {
+        assert.deepEqual(e, [['_id', 'pk1'], ['_uuid', 'k1'], ['up', false], ['labId', 'l1'], ['ownerGroupId', 'g1'], ['patientId', 'P1'], ['name', 'Case k1']]);
+      }
+      assert.deepEqual(entries('downloadend')[0], [
+        ['_id', 'pk1'], ['ownerGroupId', 'g1'], ['patientId', 'PX'], ['name', 'Case k1'], ['labId', 'l1'], ['upkey', '1700000000'], ['_uuid', 'k1'],
+      ]);
+
+      client.received.length = 0;
+      await cs.caseSyncDownload({ ...p, _uuid: undefined, region: 'mars-1' }, {});
+      await client.waitFor('case_sync_error');
+      assert.deepEqual(entries('case_sync_error', ['errorMessage'])[0], [
+        ['_id', 'pk1'], ['_uuid', ''], ['labId', 'l1'], ['ownerGroupId', 'g1'], ['up', true], ['patientId', 'P1'], ['name', 'Case k1'], ['subject', { name: 'S' }],
+      ]);
+    });
+
+    it('a download without a case id ends with the empty one, the key last', async () => {
+      const p = { region: 'eu-west-1', s3keypath: 'userdata/g1/l1/k3', projectname: 'Case k3', upkey: '1' };
+      await cs.caseSyncDownload(p, {});
+      await client.waitFor('downloadend');
+      assert.deepEqual(entries('downloadstart', ['reqBody'])[0], [['_uuid', ''], ['name', 'Case k3']]);
+      assert.deepEqual(entries('downloadend')[0], [['name', 'Case k3'], ['upkey', '1'], ['_uuid', '']]);
+    });
+  });
+
   describe('partner cross-account copy', () => {
     const crossAccount = () => cloud.received('GET', '/v1.0.1/crossaccountsync', CASE_API_HOST);
     let crossAnswer: unknown = { status: 'success' };
@@ -399,7 +480,7 @@ describe('case synchroniser', () => {
     });
 
     it('asks for the copy of a partner case with its reference and the partner token', async () => {
-      await cs.caseSyncLunvar({ _id: 'p7', region: 'eu-west-1', svc: 'lunvarConnector', svcId: 'L-1', ref: 'lunvar:123' });
+      await partner.caseSyncLunvar({ _id: 'p7', region: 'eu-west-1', svc: 'lunvarConnector', svcId: 'L-1', ref: 'lunvar:123' });
       const [req] = crossAccount();
       assert.equal(req.headers['x-lunvar-token'], 'partner-token-1');
       assert.deepEqual(Object.fromEntries(req.query), {
@@ -409,7 +490,7 @@ describe('case synchroniser', () => {
       assert.match(act.body, /LUNVAR_CROSS_ACCOUNT_SYNC/);
       assert.match(act.body, /hasToken\\?":true/);
       assert.ok(!act.body.includes('partner-token-1'));
-      for (const nothing of [false, null, { svc: 'lunvarConnector', svcId: '1' }, { _id: 'p', svc: 'other' }]) await cs.caseSyncLunvar(nothing);
+      for (const nothing of [false, null, { svc: 'lunvarConnector', svcId: '1' }, { _id: 'p', svc: 'other' }]) await partner.caseSyncLunvar(nothing);
       assert.equal(crossAccount().length, 1);
     });
 
@@ -427,14 +508,14 @@ describe('case synchroniser', () => {
       assert.equal(cloud.received('POST', '/v1.0.1/project/addorupdate').length, 0);
 
       crossAnswer = { status: 'fail' };
-      await cs.caseSyncLunvar(out);
+      await partner.caseSyncLunvar(out);
       assert.equal(crossAccount().length, 1);
       assert.ok(fs.existsSync(dir), 'kept after a failure answer');
 
       crossAnswer = { status: 'success' };
-      await cs.caseSyncLunvar({ ...out, region: '' });
+      await partner.caseSyncLunvar({ ...out, region: '' });
       assert.equal(crossAccount().length, 1);
-      await cs.caseSyncLunvar(out);
+      await partner.caseSyncLunvar(out);
       const q = Object.fromEntries(crossAccount()[1].query);
       assert.deepEqual([q.region, q.s3keypath, q.isAfterClearS3, q.noneCorvaneCase, q.caseId], ['eu-west-1', 'userdata/g1/l1/gal', 'Y', 'Y', 'gal']);
       assert.equal(fs.existsSync(dir), false);
@@ -442,15 +523,15 @@ describe('case synchroniser', () => {
 
     it('never deletes a folder that holds other cases or leaves the data root', async () => {
       const holder = path.join(data, 'userdata', 'g1');
-      assert.equal(cs.isDeletableCaseFolder(data, holder), false);
-      assert.equal(cs.isDeletableCaseFolder(data, data), false);
-      assert.equal(cs.isDeletableCaseFolder(data, root), false);
+      assert.equal(partner.isDeletableCaseFolder(data, holder), false);
+      assert.equal(partner.isDeletableCaseFolder(data, data), false);
+      assert.equal(partner.isDeletableCaseFolder(data, root), false);
       const link = path.join(data, 'link');
       fs.symlinkSync(path.join(root, 'programs'), link);
-      assert.equal(cs.isDeletableCaseFolder(data, link), false);
-      await cs.caseSyncLunvar({ _id: 'x', region: 'eu-west-1', s3keypath: 'userdata', svc: 'lunvarConnector', svcApiType: 'Files' });
+      assert.equal(partner.isDeletableCaseFolder(data, link), false);
+      await partner.caseSyncLunvar({ _id: 'x', region: 'eu-west-1', s3keypath: 'userdata', svc: 'lunvarConnector', svcApiType: 'Files' });
       assert.ok(fs.existsSync(path.join(data, 'userdata', 'g1', 'l1', 'u1', 'kestor.txt')));
-      await cs.caseSyncLunvar({ _id: 'x', region: 'eu-west-1', s3keypath: 'link', svc: 'lunvarConnector', svcApiType: 'Files' });
+      await partner.caseSyncLunvar({ _id: 'x', region: 'eu-west-1', s3keypath: 'link', svc: 'lunvarConnector', svcApiType: 'Files' });
       assert.ok(fs.existsSync(path.join(root, 'programs', 'u1')));
     });
   });

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { isDnsLabel, isPlainName, isStrictlyInside, resolveInside } from '../../app/libs/safePath.js';
+import { PATHS_IGNORE_CASE, isDnsLabel, isPlainName, isSameOrInside, isStrictlyInside, pathKey, resolveInside, samePath } from '../../app/libs/safePath.js';
 
 const root = path.resolve('/srv/root');
 
@@ -41,5 +41,20 @@ describe('names', () => {
     assert.equal(isStrictlyInside('/data/Case1', '/data/Case1/x'), true);
     assert.equal(isStrictlyInside('/data/Case1', '/data/Case1'), false);
     assert.equal(isStrictlyInside('/data', '/data/..x'), true);
+  });
+  it('samePath compares resolved paths, with the case rule of the platform', () => {
+    assert.equal(samePath('/data/Case1', '/data/x/../Case1/'), true);
+    assert.equal(samePath('/data/Case1', '/data/Case10'), false);
+    assert.equal(samePath('/data/Case1', '/data/case1'), PATHS_IGNORE_CASE);
+    assert.equal(PATHS_IGNORE_CASE, process.platform === 'win32');
+    assert.equal(pathKey('/data/Case1/'), pathKey('/data/Case1'));
+    assert.equal(isStrictlyInside('/data/Case1', '/data/case1/x'), PATHS_IGNORE_CASE);
+  });
+  it('isSameOrInside takes the folder itself and what lies below it, by segments', () => {
+    assert.equal(isSameOrInside('/data', '/data'), true);
+    assert.equal(isSameOrInside('/data', '/data/x'), true);
+    assert.equal(isSameOrInside('/data', '/data2'), false);
+    assert.equal(isSameOrInside('/data', '/data-old/x'), false);
+    assert.equal(isSameOrInside('/data/x', '/data'), false);
   });
 });
