@@ -5,6 +5,7 @@ import { ServiceState } from './libs/state.js';
 import { Log } from './libs/log.js';
 import { osFacilities } from './platform/os/index.js';
 import { stopMissingKeyReports } from './libs/i18n.js';
+import { errorMessage } from './libs/errors.js';
 
 export function killScriptPath(): string {
   return path.join(ServiceState.rootpath, 'apps', 'corvanestartup', osFacilities.executableName('appkill'));
@@ -24,7 +25,7 @@ export function onBeforeQuit(): void {
     try {
       if (fs.existsSync(script)) osFacilities.startDetached(script, [pids], { hidden: true, cwd: path.dirname(script) });
     } catch (err) {
-      Log('error', 'Closing Corvane Apps failed, ' + (err as Error).message);
+      Log('error', 'Closing Corvane Apps failed, ' + errorMessage(err));
     }
   }
   Log('info', 'Closing....');

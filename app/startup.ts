@@ -22,6 +22,7 @@ import { RefreshTrayIcon, SetTrayReady, SetTrayTooltip } from './frams/tray.js';
 import { appInitSplash } from './frams/splashFrame.js';
 import { ensureOssNotice } from './libs/ossNotice.js';
 import path from 'node:path';
+import { errorMessage } from './libs/errors.js';
 
 /** The splash closes this long after "Service ready". */
 export const SPLASH_CLOSE_MS = 3000;
@@ -102,13 +103,13 @@ export async function runStartup(steps: StartupStep[] = STARTUP_STEPS): Promise<
       if (step.background) {
         void Promise.resolve()
           .then(step.run)
-          .catch((err) => Log('error', `Start-up step ${step.name} failed, ${(err as Error)?.message ?? err}`));
+          .catch((err) => Log('error', `Start-up step ${step.name} failed, ${errorMessage(err)}`));
         continue;
       }
       const result = await step.run();
       if (result === 'stop') return;
     } catch (err) {
-      Log('error', `Start-up step ${step.name} failed, ${(err as Error)?.message ?? err}`);
+      Log('error', `Start-up step ${step.name} failed, ${errorMessage(err)}`);
       console.error(`Start-up step ${step.name} failed:`, err);
       if (step.name === 'http-listen') throw err;
     }

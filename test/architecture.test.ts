@@ -47,7 +47,7 @@ function layer(file: string): number {
 }
 
 // The single gates the platform layers share with everything else.
-const GATES = new Set(['libs/log.ts', 'libs/httpClient.ts', 'libs/atomicFile.ts', 'libs/safePath.ts']);
+const GATES = new Set(['libs/log.ts', 'libs/errors.ts', 'libs/httpClient.ts', 'libs/atomicFile.ts', 'libs/safePath.ts']);
 
 test('imports run from handlers to windows to libraries to the platform, never back', () => {
   const upward: string[] = [];

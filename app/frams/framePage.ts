@@ -7,6 +7,7 @@ import { Log } from '../libs/log.js';
 import { ServiceState } from '../libs/state.js';
 import { fill } from '../libs/i18n.js';
 import { shell } from '../platform/shell/index.js';
+import { errorMessage } from '../libs/errors.js';
 
 /**
  * A display text through the translator, its placeholders filled even by a
@@ -70,7 +71,7 @@ export async function openOutside(url: unknown, opts: { allowMailto?: boolean; a
     await shell.openExternal(url, { activate: opts.activate ?? true });
     return true;
   } catch (err) {
-    Log('error', `Opening ${url.slice(0, 200)} outside failed, ${(err as Error)?.message ?? err}`);
+    Log('error', `Opening ${url.slice(0, 200)} outside failed, ${errorMessage(err)}`);
     return false;
   }
 }

@@ -11,6 +11,7 @@ import { isOnline } from '../libs/network.js';
 import { GetServiceIcon, checkAdminSession } from '../libs/winHelpers.js';
 import { checkINI } from '../libs/appInits.js';
 import { shell, type Rectangle, type ShellWindow } from '../platform/shell/index.js';
+import { errorMessage } from '../libs/errors.js';
 
 // Session values that must not reach a journal or a log in the clear.
 const SECRET_KEYS = new Set(['PAVONA_AUTH_TOKEN', 'userToken', 'PAVONA_AUTH_REFRESHTOKEN']);
@@ -179,7 +180,7 @@ async function openWindow(url?: string): Promise<ShellWindow | undefined> {
     try {
       checkINI();
     } catch (err) {
-      Log('error', 'reset ini on main frame - ' + String((err as Error)?.message ?? err));
+      Log('error', 'reset ini on main frame - ' + errorMessage(err));
     }
     for (const [key, value] of await sessionSeeds()) sendPair(win, key, value);
     trackWindowState(win);

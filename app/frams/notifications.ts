@@ -15,6 +15,7 @@ import { osFacilities } from '../platform/os/index.js';
 import { shell, type ShellWindow } from '../platform/shell/index.js';
 import { WakeUpMainWindow, raiseWindow } from './mainWindow.js';
 import { PAGE_SEND_SCRIPT, htmlDataUrl, jsString, openOutside, translate } from './framePage.js';
+import { errorMessage } from '../libs/errors.js';
 
 type Data = Record<string, unknown>;
 
@@ -125,7 +126,7 @@ export async function winNotify(alarm: Alarm): Promise<void> {
         bringMainWindowTo(link);
         Log('info', `Click notification(${link}), ` + logJSON({ type: 'NOTIFICATION', key: 'NOTY_CLICK', value: alarmForLog(alarm) }));
       } catch (err) {
-        Log('error', `winNotify, ${(err as Error)?.message ?? err}`);
+        Log('error', `winNotify, ${errorMessage(err)}`);
       }
     });
     setTimeout(() => {
@@ -133,11 +134,11 @@ export async function winNotify(alarm: Alarm): Promise<void> {
         n.show();
         Log('info', 'Show notification, ' + logJSON({ title, body }));
       } catch (err) {
-        Log('error', `winNotify, ${(err as Error)?.message ?? err}`);
+        Log('error', `winNotify, ${errorMessage(err)}`);
       }
     }, 100);
   } catch (err) {
-    Log('error', `winNotify, ${(err as Error)?.message ?? err}`);
+    Log('error', `winNotify, ${errorMessage(err)}`);
   }
 }
 
@@ -148,7 +149,7 @@ export async function notyWin(body: string, link?: string, title = 'Corvane'): P
     if (link) n.on('click', () => void WakeUpMainWindow(link));
     n.show();
   } catch (err) {
-    Log('error', `exports.notyWin, ${(err as Error)?.message ?? err}`);
+    Log('error', `exports.notyWin, ${errorMessage(err)}`);
   }
 }
 
@@ -254,11 +255,11 @@ export async function PushNotificationDialog(payload: PopupViewPayload): Promise
     });
     // A remote page gets no footer.
     const url = given(p.url) ? String(p.url) : htmlDataUrl(wrapPage(String(p.html) + footer));
-    void win.loadURL(url).catch((err) => Log('error', `Pop-up page failed to load, ${(err as Error)?.message ?? err}`));
+    void win.loadURL(url).catch((err) => Log('error', `Pop-up page failed to load, ${errorMessage(err)}`));
     win.show();
   } catch (err) {
     openPopups.delete(id);
-    Log('error', `PushNotificationDialog, ${(err as Error)?.message ?? err}`);
+    Log('error', `PushNotificationDialog, ${errorMessage(err)}`);
   }
 }
 
@@ -285,7 +286,7 @@ export async function OpenWebView(p: PopupViewPayload): Promise<void> {
         if (given(p.url)) await win.loadURL(String(p.url));
         if (given(p.html) && !win.isDestroyed()) await win.loadURL(htmlDataUrl(String(p.html)));
       } catch (err) {
-        Log('error', `Pop-up page failed to load, ${(err as Error)?.message ?? err}`);
+        Log('error', `Pop-up page failed to load, ${errorMessage(err)}`);
       }
     })();
     win.show();

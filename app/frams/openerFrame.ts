@@ -11,6 +11,7 @@ import { CreateActivityLog } from '../libs/cloudLog.js';
 import { GetServiceIcon } from '../libs/winHelpers.js';
 import { shell, type ShellWindow } from '../platform/shell/index.js';
 import { FRAME_STYLE, PAGE_SEND_SCRIPT, htmlDataUrl, iconDataUrl, isOpenableOutside, jsString, openOutside } from './framePage.js';
+import { errorMessage } from '../libs/errors.js';
 
 export interface ConfirmOptions {
   /** Headline: an HTML fragment of the service's own (outside values in it escaped by the caller). */
@@ -198,7 +199,7 @@ export class OpenerFrame {
       this.bringToFront(shown);
       return await answer;
     } catch (err) {
-      Log('error', `OpenerFrame.ConfirmFrame, ${(err as Error)?.message ?? err}`);
+      Log('error', `OpenerFrame.ConfirmFrame, ${errorMessage(err)}`);
       if (win && !win.isDestroyed()) win.destroy();
       this.frame = undefined;
       return false;
@@ -269,7 +270,7 @@ export class OpenerFrame {
       this.bringToFront(shown);
       this.activity(kind === 'dir' ? 'OPENER_DIR_SHOW' : 'OPENER_URL_SHOW');
     } catch (err) {
-      Log('error', `OpenerFrame.CreateFrame, ${(err as Error)?.message ?? err}`);
+      Log('error', `OpenerFrame.CreateFrame, ${errorMessage(err)}`);
       this.closeSent = true;
       if (win && !win.isDestroyed()) win.destroy();
       this.frame = undefined;
@@ -286,7 +287,7 @@ export class OpenerFrame {
         await openOutside(this.url, { activate: true });
       }
     } catch (err) {
-      Log('error', `OpenerFrame: opening failed, ${(err as Error)?.message ?? err}`);
+      Log('error', `OpenerFrame: opening failed, ${errorMessage(err)}`);
     }
   }
 

@@ -13,6 +13,7 @@ import { shell, type MenuItem, type ShellTray, type ShellWindow } from '../platf
 import { CreateMainWindow } from './mainWindow.js';
 import { FRAME_STYLE, PAGE_SEND_SCRIPT, htmlDataUrl, openOutside, translate } from './framePage.js';
 import { OSS_NOTICE_NAME, ensureOssNotice, ossNoticeFile } from '../libs/ossNotice.js';
+import { errorMessage } from '../libs/errors.js';
 
 /** How long the exit waits for its activity record before it quits anyway. */
 export const EXIT_RECORD_WAIT_MS = 2000;
@@ -34,7 +35,7 @@ function currentTray(): ShellTray | undefined {
 }
 
 function openMainWindow(): void {
-  void CreateMainWindow().catch((err) => Log('error', `Tray: opening the main window failed, ${(err as Error)?.message ?? err}`));
+  void CreateMainWindow().catch((err) => Log('error', `Tray: opening the main window failed, ${errorMessage(err)}`));
 }
 
 export function SetTrayReady(flag: boolean): void {
@@ -93,7 +94,7 @@ export async function RefreshTrayIcon(): Promise<void> {
     SetContextMenu();
     SetTrayTooltip();
   } catch (err) {
-    Log('error', `RefreshTrayIcon, ${(err as Error)?.message ?? err}`);
+    Log('error', `RefreshTrayIcon, ${errorMessage(err)}`);
   }
 }
 
@@ -107,7 +108,7 @@ async function checkUpdate(): Promise<void> {
   try {
     await updateChecker({ appCode: 'Kestor', notify: true, confirm: true });
   } catch (err) {
-    Log('error', `Check Update failed, ${(err as Error)?.message ?? err}`);
+    Log('error', `Check Update failed, ${errorMessage(err)}`);
   }
 }
 
@@ -129,7 +130,7 @@ export async function ExitQuestion(): Promise<boolean> {
       parent: main && !main.isDestroyed() ? main : undefined,
     });
   } catch (err) {
-    Log('error', `Exit question could not be shown, ${(err as Error)?.message ?? err}`);
+    Log('error', `Exit question could not be shown, ${errorMessage(err)}`);
     answer = 1;
   }
   if (answer !== 0) return false;
@@ -227,7 +228,7 @@ async function openLicensePage(file: string): Promise<void> {
   try {
     await shell.openExternal(pathToFileURL(file).href, { activate: true });
   } catch (err) {
-    Log('error', `Opening the open-source notice failed, ${(err as Error)?.message ?? err}`);
+    Log('error', `Opening the open-source notice failed, ${errorMessage(err)}`);
   }
 }
 
@@ -283,7 +284,7 @@ async function makeAboutWindow(): Promise<ShellWindow | undefined> {
     void activity('TRAY_APP_DIALOG_SHOW');
     return win;
   } catch (err) {
-    Log('error', `About window, ${(err as Error)?.message ?? err}`);
+    Log('error', `About window, ${errorMessage(err)}`);
     if (aboutWindow && !aboutWindow.isDestroyed()) aboutWindow.destroy();
     aboutWindow = undefined;
     return undefined;

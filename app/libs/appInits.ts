@@ -13,6 +13,7 @@ import { resolveInside } from './safePath.js';
 import { osFacilities } from '../platform/os/index.js';
 import { desktop } from './ports.js';
 import { watchLocalIp } from './network.js';
+import { errorMessage } from './errors.js';
 
 export const REQUIRED_DIRS = ['data', 'apps', 'tmp', 'log', 'services'] as const;
 
@@ -160,7 +161,7 @@ export function checkGUID(): true {
     }
     Log('info', 'Kestor GUID Check Success!');
   } catch (err) {
-    Log('error', 'checkGUID, ' + (err as Error).message);
+    Log('error', 'checkGUID, ' + errorMessage(err));
   }
   return true;
 }

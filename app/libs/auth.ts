@@ -7,6 +7,7 @@ import { environment } from './state.js';
 import { RError } from './response.js';
 import { _getUserbyId, type UserRecord } from './userLookup.js';
 import { TOKEN_EXPIRED, TOKEN_INVALID, verify } from './jwt.js';
+import { errorMessage } from './errors.js';
 
 export interface RequestUser extends UserRecord {
   isdealer?: boolean;
@@ -80,7 +81,7 @@ export async function checkToken(req: Request, res: Response, next: NextFunction
       if (!Object.prototype.hasOwnProperty.call(data, 'orgId') && user.orgId) data.orgId = user.orgId;
     }
   } catch (err) {
-    console.error('checkToken', (err as Error)?.message ?? err);
+    console.error('checkToken', errorMessage(err));
     if (!res.headersSent) RError(res, {}, 200, 'EU888888');
     return;
   }
@@ -111,7 +112,7 @@ export async function checkTokenForWS(request: unknown): Promise<UserRecord | fa
     const device = typeof query['x-ostrel-device'] === 'string' && query['x-ostrel-device'] ? (query['x-ostrel-device'] as string) : 'WEB';
     return await _getUserbyId(String(caller._id), token, device);
   } catch (err) {
-    console.error('checkTokenForWS', (err as Error)?.message ?? err);
+    console.error('checkTokenForWS', errorMessage(err));
     return false;
   }
 }

@@ -9,6 +9,7 @@ import { writeFileAtomic } from './atomicFile.js';
 import { isPlainName } from './safePath.js';
 import { GetDataBucket } from './endpoints.js';
 import { reduceHttpError, requestJSON } from './httpClient.js';
+import { errorMessage } from './errors.js';
 
 const DAY_MS = 86_400_000;
 const CONFIG_KEY = 'ostrelrnd/applications/Kestor/applicationConfig.json';
@@ -34,7 +35,7 @@ export function get(name: string): unknown {
     if (!Number.isFinite(until) || until < Date.now()) return null;
     return JSON.parse(fs.readFileSync(doc, 'utf8'));
   } catch (err) {
-    console.error('cache get', (err as Error).message);
+    console.error('cache get', errorMessage(err));
     return null;
   }
 }
@@ -51,7 +52,7 @@ export function put(name: string, value: unknown): void {
     until.setDate(until.getDate() + 1);
     writeFileAtomic(expiry, String(until.getTime()));
   } catch (err) {
-    console.error('cache put', (err as Error).message);
+    console.error('cache put', errorMessage(err));
   }
 }
 
@@ -82,7 +83,7 @@ function readCvConfigFile(): CvConfigRecord | undefined {
     return value as CvConfigRecord;
   } catch (err) {
     // Unreadable counts as missing: the configuration is fetched again.
-    console.error('cvconfigSet.json', (err as Error).message);
+    console.error('cvconfigSet.json', errorMessage(err));
     return undefined;
   }
 }
@@ -121,7 +122,7 @@ export async function GetCvConfig(key: unknown): Promise<string | null> {
     const value = cvConfig.data?.[key];
     return typeof value === 'string' ? value : null;
   } catch (err) {
-    console.error('GetCvConfig', (err as Error).message);
+    console.error('GetCvConfig', errorMessage(err));
     return null;
   }
 }
@@ -133,20 +134,20 @@ export async function ResetExtraSettings(): Promise<void> {
     try {
       fs.rmSync(path.join(folder, 'lunvar.tk'), { force: true });
     } catch (err) {
-      console.error('ResetExtraSettings', (err as Error).message);
+      console.error('ResetExtraSettings', errorMessage(err));
     }
     let names: string[] = [];
     try {
       names = fs.readdirSync(folder);
     } catch (err) {
-      console.error('ResetExtraSettings', (err as Error).message);
+      console.error('ResetExtraSettings', errorMessage(err));
     }
     for (const name of names) {
       if (!name.endsWith('.cache')) continue;
       try {
         fs.rmSync(path.join(folder, name));
       } catch (err) {
-        console.error('ResetExtraSettings', (err as Error).message);
+        console.error('ResetExtraSettings', errorMessage(err));
       }
     }
     const stored = readCvConfigFile();
@@ -155,7 +156,7 @@ export async function ResetExtraSettings(): Promise<void> {
       writeFileAtomic(cvConfigPath(), JSON.stringify(stored));
     }
   } catch (err) {
-    console.error('ResetExtraSettings', (err as Error).message);
+    console.error('ResetExtraSettings', errorMessage(err));
   }
 }
 

@@ -6,6 +6,7 @@ import { GetINIConfig } from './kestor.js';
 import { deployment } from './settings.js';
 import { reduceHttpError, requestJSON, HttpError } from './httpClient.js';
 import { cutText } from './log.js';
+import { errorMessage } from './errors.js';
 
 /** When this module was first loaded: the run id of records without a transaction id. */
 export const SESSION_ID = String(Date.now());
@@ -191,7 +192,7 @@ export async function SendAppLog(req: CloudLogRequest): Promise<boolean | undefi
     try {
       record = convertMessage(req, ini, now);
     } catch (err) {
-      console.error('SendAppLog: the record cannot be built,', (err as Error)?.message ?? String(err));
+      console.error('SendAppLog: the record cannot be built,', errorMessage(err));
       return undefined;
     }
     if (!record) return undefined;
@@ -206,7 +207,7 @@ export async function SendAppLog(req: CloudLogRequest): Promise<boolean | undefi
       return false;
     }
   } catch (err) {
-    console.error('SendAppLog failed:', (err as Error)?.message ?? String(err));
+    console.error('SendAppLog failed:', errorMessage(err));
     return false;
   }
 }
@@ -258,7 +259,7 @@ export async function SendErrLog({ name = 'corvane', code, severity = 'WARN', ti
     else if (hasError) message = { data: msg, error: errorText(error) };
     await SendAppLog({ type: 'ERR', name, code, severity, title: title || code, msg: message });
   } catch (err) {
-    console.error('SendErrLog failed:', (err as Error)?.message ?? String(err));
+    console.error('SendErrLog failed:', errorMessage(err));
   }
 }
 
@@ -268,7 +269,7 @@ export async function SendActLog({ name = 'corvane', code, msg = '' }: { name?: 
     if (!name || !code) return;
     await SendAppLog({ type: 'ACT', name, code, msg: typeof msg === 'string' ? msg : redactedJSON(msg) });
   } catch (err) {
-    console.error('SendActLog failed:', (err as Error)?.message ?? String(err));
+    console.error('SendActLog failed:', errorMessage(err));
   }
 }
 

@@ -5,6 +5,7 @@ import { ServiceState, environment, setEnvironment, type EnvironmentName } from 
 import { Log } from './log.js';
 import { deployment } from './settings.js';
 import { isDnsLabel } from './safePath.js';
+import { errorMessage } from './errors.js';
 
 /** Origin classes, tested in this order; L5 counts only for `setNodeEnv`. */
 export type OriginClass = 'A' | 'P' | 'D' | 'L1' | 'L0' | 'L5' | 'X';
@@ -106,7 +107,7 @@ export async function GetAPIDomain(forceOSTREL = false): Promise<string | false>
     if (answer === false) Log('error', `GetAPIDomain - no API domain for the origin ${origin}`);
     return answer;
   } catch (err) {
-    Log('error', 'GetAPIDomain - ' + (err as Error).message);
+    Log('error', 'GetAPIDomain - ' + errorMessage(err));
     return false;
   }
 }

@@ -10,6 +10,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { request } from './httpClient.js';
 import { resolveInside } from './safePath.js';
+import { errorMessage } from './errors.js';
 
 export type StreamStatus = 'STREAM_STARTED' | 'STREAM_RUNNING' | 'STREAM_COMPLETED' | 'STREAM_FAIL';
 
@@ -270,7 +271,7 @@ export class FileStreamClass {
     try {
       fs.renameSync(this.crkPath, this.savePath);
     } catch (err) {
-      console.error('Rename Err', (err as Error).message);
+      console.error('Rename Err', errorMessage(err));
       throw err;
     }
     fs.rmSync(recordPath, { force: true });

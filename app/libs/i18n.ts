@@ -6,6 +6,7 @@ import { ServiceState, type Translator } from './state.js';
 import { deployment } from './settings.js';
 import { request, requestJSON } from './httpClient.js';
 import { langs as staticKo } from '../langs/static_ko.js';
+import { errorMessage } from './errors.js';
 
 export type Catalogue = Record<string, unknown>;
 
@@ -93,7 +94,7 @@ export async function SetResources(): Promise<void> {
       // An answer that is no object gives the language no catalogue.
       if (isObject(answer)) catalogues[lang] = lang === 'ko' ? { ...staticKo, ...answer } : answer;
     } catch (err) {
-      console.error(`I18N: the ${lang} catalogue could not be loaded,`, (err as Error).message);
+      console.error(`I18N: the ${lang} catalogue could not be loaded,`, errorMessage(err));
       catalogues[lang] = {};
     }
   }
@@ -133,7 +134,7 @@ export async function ConfigureI18n(): Promise<void> {
     await SetResources();
     SetLocale();
   } catch (err) {
-    console.error('I18N Init ERROR', (err as Error)?.message ?? String(err));
+    console.error('I18N Init ERROR', errorMessage(err));
   }
 }
 

@@ -6,6 +6,7 @@ import { ServiceState, isMirrorableKey, setStateField } from './state.js';
 import { Log, errorFieldsText } from './log.js';
 import { removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 import { localAppDataFolder } from '../platform/os/index.js';
+import { errorMessage } from './errors.js';
 
 export type KestorConfig = Record<string, unknown>;
 
@@ -202,7 +203,7 @@ export function getINIUser(): Record<string, unknown> | null {
       try {
         user = JSON.parse(user);
       } catch (err) {
-        console.error('getINIUser', (err as Error).message);
+        console.error('getINIUser', errorMessage(err));
         return null;
       }
     }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { rootFolder } from './state.js';
+import { errorMessage } from './errors.js';
 
 export type LogFn = (level: string, message: unknown) => void;
 
@@ -45,7 +46,7 @@ export const Log: LogFn = (level, message) => {
   try {
     fs.appendFileSync(path.join(logFolder(), logFileName(level, now)), logLine(message, now));
   } catch (err) {
-    console.error('Local log write failed:', (err as Error).message);
+    console.error('Local log write failed:', errorMessage(err));
   }
 };
 

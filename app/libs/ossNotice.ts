@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { escapeHtml } from './html.js';
 import { writeFileAtomic } from './atomicFile.js';
 import { rightsNotice } from './settings.js';
+import { errorMessage } from './errors.js';
 
 export const OSS_NOTICE_NAME = 'open-source-license.html';
 
@@ -374,6 +375,6 @@ export function ensureOssNotice(file = ossNoticeFile()): void {
   try {
     if (!fs.existsSync(file)) writeOssNotice(file);
   } catch (err) {
-    console.error('The open-source notice could not be written:', (err as Error)?.message ?? err);
+    console.error('The open-source notice could not be written:', errorMessage(err));
   }
 }

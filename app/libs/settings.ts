@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from './errors.js';
 
 let dotEnvLoaded = false;
 
@@ -15,7 +16,7 @@ export function loadDotEnv(): void {
   try {
     process.loadEnvFile(file);
   } catch (err) {
-    console.error('Could not load .env:', (err as Error).message);
+    console.error('Could not load .env:', errorMessage(err));
   }
 }
 
@@ -130,7 +131,7 @@ export function deployment(): Deployment {
       console.error(`No deployment file at ${file}; features that need deployment settings are off`);
     }
   } catch (err) {
-    console.error(`Deployment file ${file} cannot be read: ${(err as Error).message}`);
+    console.error(`Deployment file ${file} cannot be read: ${errorMessage(err)}`);
   }
   deploymentCache = { file, value };
   return value;

@@ -13,6 +13,7 @@ import { requestJSON, reduceHttpError } from './httpClient.js';
 import type { Subject } from './caseRecords.js';
 import { GetFileContentFromS3 } from './caseObjects.js';
 import { GetS3ClientByIni, GetS3ClientBySTS } from './s3Client.js';
+import { errorMessage } from './errors.js';
 
 export const FACE_SCAN_FILE = 'FaceScan.xml';
 export const FACE_SCAN_KEY_REGION = 'ap-northeast-2';
@@ -69,7 +70,7 @@ export function ReadSN(folder: string): string {
     const root = readFaceScan(folder);
     return root ? textOf(root.ProductSerial) : '';
   } catch (err) {
-    console.error('ReadSN', (err as Error).message);
+    console.error('ReadSN', errorMessage(err));
     return '';
   }
 }
@@ -85,7 +86,7 @@ export function GetFileTypesInCase(faceScanFile: string, list: string[] = []): s
     const types = new Set(data.map((d) => textOf((d as Node)?.Type).trim()));
     for (const [code, name] of DATA_TYPES) if (types.has(code) && !list.includes(name)) list.push(name);
   } catch (err) {
-    console.error('GetFileTypesInCase', (err as Error).message);
+    console.error('GetFileTypesInCase', errorMessage(err));
   }
   return list;
 }
@@ -148,7 +149,7 @@ export async function EncodeChinaData(value: unknown, publicKey?: string): Promi
     }
     return pieces;
   } catch (err) {
-    console.error('EncodeChinaData', (err as Error).message);
+    console.error('EncodeChinaData', errorMessage(err));
     return '';
   }
 }
@@ -237,7 +238,7 @@ export async function ReadSubject(folder: string): Promise<Subject> {
     }
   } catch (err) {
     // The error's name and message only: never the fields.
-    console.error('ReadSubject', (err as Error)?.name, (err as Error)?.message);
+    console.error('ReadSubject', (err as Error)?.name, errorMessage(err));
   }
   try {
     if (!hasName(subject)) {
@@ -253,7 +254,7 @@ export async function ReadSubject(folder: string): Promise<Subject> {
       }
     }
   } catch (err) {
-    console.error('ReadSubject', (err as Error)?.message);
+    console.error('ReadSubject', errorMessage(err));
   }
   return subject;
 }

@@ -4,6 +4,7 @@
 // store in as a service hook when it is mounted.
 import { Log } from './log.js';
 import { hooks } from './ports.js';
+import { errorMessage } from './errors.js';
 
 export type UserRecord = Record<string, unknown>;
 
@@ -26,7 +27,7 @@ export async function _getUserbyId(_id: string, token: string, deviceId: string)
     const record = await lookup(_id, token, deviceId);
     return record && typeof record === 'object' && !Array.isArray(record) ? { ...record } : null;
   } catch (err) {
-    console.error('_getUserbyId', (err as Error)?.message ?? err);
+    console.error('_getUserbyId', errorMessage(err));
     return null;
   }
 }

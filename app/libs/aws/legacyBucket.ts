@@ -8,6 +8,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { deployment, type StorageKeyPair } from '../settings.js';
 import { Log } from '../log.js';
 import { makeS3Client } from './clientConfig.js';
+import { errorMessage } from '../errors.js';
 
 export const LEGACY_BUCKET = 'ostrel-pavona';
 
@@ -30,7 +31,7 @@ export async function deleteS3(key: string): Promise<{ err?: string }> {
     await client.send(new DeleteObjectCommand({ Bucket: LEGACY_BUCKET, Key: key }));
     return {};
   } catch (err) {
-    return { err: (err as Error).message };
+    return { err: errorMessage(err) };
   } finally {
     client.destroy();
   }
@@ -49,7 +50,7 @@ export async function readS3(key: string, fileName?: string, contentType?: strin
     });
     return await getSignedUrl(client, cmd);
   } catch (err) {
-    console.error('readS3', (err as Error).message);
+    console.error('readS3', errorMessage(err));
     return '';
   } finally {
     client.destroy();
