@@ -16,6 +16,7 @@ import { shell, type ShellWindow } from '../platform/shell/index.js';
 import { WakeUpMainWindow, raiseWindow } from './mainWindow.js';
 import { PAGE_SEND_SCRIPT, htmlDataUrl, jsString, openOutside, translate } from './framePage.js';
 import { errorMessage } from '../libs/errors.js';
+import { isPlainObject } from '../libs/helpers.js';
 
 type Data = Record<string, unknown>;
 
@@ -45,16 +46,15 @@ const MEETING_INVITE = 'OLVEX_INVITED';
 const MEETING_SECRETS = ['meetSk'];
 
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const isObject = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** `msg` of the alarm's `extra`, whether sent as an object or as its JSON text. */
 function alarmMsg(alarm: Alarm): Data {
   const msg = alarm?.extra?.msg;
-  if (isObject(msg)) return msg;
+  if (isPlainObject(msg)) return msg;
   if (typeof msg === 'string') {
     try {
       const v = JSON.parse(msg);
-      if (isObject(v)) return v;
+      if (isPlainObject(v)) return v;
     } catch {
       // not JSON: no fields
     }
@@ -64,10 +64,10 @@ function alarmMsg(alarm: Alarm): Data {
 
 /** A copy of the alarm for the local log, without the meeting's secret. */
 export function alarmForLog(alarm: Alarm): Alarm {
-  if (!isObject(alarm?.extra)) return alarm;
+  if (!isPlainObject(alarm?.extra)) return alarm;
   const copy: Alarm = { ...alarm, extra: { ...alarm.extra } };
   const msg = alarm.extra.msg;
-  if (isObject(msg) || typeof msg === 'string') {
+  if (isPlainObject(msg) || typeof msg === 'string') {
     const parsed = alarmMsg(alarm);
     if (MEETING_SECRETS.some((k) => k in parsed)) {
       const clean = { ...parsed };
@@ -210,7 +210,7 @@ export function notShowFile(id: string): string {
 function takeFooterMessage(id: string, payload: unknown): void {
   try {
     const msg = typeof payload === 'string' ? JSON.parse(payload) : payload;
-    if (!isObject(msg) || !msg.useNotShow || !given(msg.targetTS) || !given(msg.id)) return;
+    if (!isPlainObject(msg) || !msg.useNotShow || !given(msg.targetTS) || !given(msg.id)) return;
     const ts = Number(msg.targetTS);
     // The window's own pop-up only: a page cannot mark another.
     if (!Number.isFinite(ts) || !isPlainName(id)) return;
@@ -236,7 +236,7 @@ function popupWindow(id: string, opts: { width: number; height: number; title?: 
 
 /** The pop-up that an installed app pushes (apps-push OPEN_WEB_VIEW). */
 export async function PushNotificationDialog(payload: PopupViewPayload): Promise<void> {
-  const p = isObject(payload) ? (payload as PopupViewPayload) : {};
+  const p = isPlainObject(payload) ? (payload as PopupViewPayload) : {};
   const id = popupId(p);
   if (id === undefined || openPopups.has(id)) return;
   openPopups.set(id, Date.now());

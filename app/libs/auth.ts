@@ -8,6 +8,7 @@ import { RError } from './response.js';
 import { _getUserbyId, type UserRecord } from './userLookup.js';
 import { TOKEN_EXPIRED, TOKEN_INVALID, verify } from './jwt.js';
 import { errorMessage } from './errors.js';
+import { isPlainObject } from './helpers.js';
 
 export interface RequestUser extends UserRecord {
   isdealer?: boolean;
@@ -51,10 +52,6 @@ function withFlags(record: UserRecord): RequestUser {
     islab: groupType === 'lab',
     isadmin: type.includes('user_admin') === true,
   };
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Request guard: passes with `req.user` set, or answers 401 / "EU888888". */

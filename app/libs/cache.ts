@@ -10,6 +10,7 @@ import { isPlainName } from './safePath.js';
 import { GetDataBucket } from './endpoints.js';
 import { reduceHttpError, requestJSON } from './httpClient.js';
 import { errorMessage } from './errors.js';
+import { isPlainObject } from './helpers.js';
 
 const DAY_MS = 86_400_000;
 const CONFIG_KEY = 'ostrelrnd/applications/Kestor/applicationConfig.json';
@@ -66,7 +67,6 @@ export interface CvConfigRecord {
 
 let cvConfig: CvConfigRecord = {};
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Forgets the in-memory record, as a new process would (tests). */
 export function forgetCvConfig(): void {
@@ -79,7 +79,7 @@ function readCvConfigFile(): CvConfigRecord | undefined {
   if (!fs.existsSync(file)) return undefined;
   try {
     const value = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!isObject(value)) throw new Error('cvconfigSet.json does not hold an object');
+    if (!isPlainObject(value)) throw new Error('cvconfigSet.json does not hold an object');
     return value as CvConfigRecord;
   } catch (err) {
     // Unreadable counts as missing: the configuration is fetched again.
@@ -97,8 +97,8 @@ export function cvConfigUrl(): string {
 export async function CheckCvConfig(): Promise<CvConfigRecord | Record<string, never>> {
   try {
     const body = await requestJSON(cvConfigUrl(), { timeoutMs: 30000 });
-    if (body !== '' && !isObject(body)) throw new Error('the configuration is not a JSON object');
-    const record: CvConfigRecord = { env: environment(), ttl: Date.now() + DAY_MS, data: isObject(body) ? body : {} };
+    if (body !== '' && !isPlainObject(body)) throw new Error('the configuration is not a JSON object');
+    const record: CvConfigRecord = { env: environment(), ttl: Date.now() + DAY_MS, data: isPlainObject(body) ? body : {} };
     cvConfig = record;
     fs.mkdirSync(dataFolder(), { recursive: true });
     writeFileAtomic(cvConfigPath(), JSON.stringify({ env: record.env, ttl: record.ttl, data: record.data }));

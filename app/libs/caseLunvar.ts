@@ -3,8 +3,8 @@
 // the platform has taken it over.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './state.js';
-import { deployment, installRoot } from './settings.js';
+import { environment, rootFolder } from './state.js';
+import { deployment } from './settings.js';
 import { ACTION_CODES } from './codes.js';
 import { SendActLog } from './cloudLog.js';
 import { reduceHttpError, requestJSON } from './httpClient.js';
@@ -21,7 +21,7 @@ async function configText(key: string): Promise<string> {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-const isProduction = (): boolean => ServiceState.cvenv !== 'development';
+const isProduction = (): boolean => environment() !== 'development';
 
 function partnerSettings(): { apiDomain?: string; bucketUrl?: { production?: string; development?: string } } {
   const v = deployment().lunvar;
@@ -44,7 +44,7 @@ export async function GetLunvarBucketRegion(): Promise<string> {
 /** The partner token written by the partner connector app; "" when there is none. */
 function readLunvarToken(): string {
   try {
-    return fs.readFileSync(path.join(ServiceState.rootpath || installRoot(), 'data', 'lunvar.tk'), 'utf8');
+    return fs.readFileSync(path.join(rootFolder(), 'data', 'lunvar.tk'), 'utf8');
   } catch {
     return '';
   }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ServiceState } from './state.js';
 import { GetBucketPrefix } from './endpoints.js';
 import { GetIniConfig, caseFolderOf, type CaseProject } from './caseRecords.js';
+import { errorMessage } from './errors.js';
 
 export const KESTOR_TXT = 'kestor.txt';
 export const SELF_OWNER_TXT = 'self-owner.txt';
@@ -57,7 +58,7 @@ export function CreateCorvaneTxtFile(project: CaseProject, options: { localDir?:
     fs.writeFileSync(path.join(dir, CORVANE_TXT), text, 'utf8');
     return true;
   } catch (err) {
-    console.error('FAIL[create corvane.txt]', (err as Error)?.message ?? String(err));
+    console.error('FAIL[create corvane.txt]', errorMessage(err));
     return undefined;
   }
 }
@@ -122,7 +123,7 @@ export function CreateCorvaneJsonFile(project: CaseProject, options: CorvaneJson
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(file, JSON.stringify(corvaneJsonRecord(project, { ...options.support })), 'utf8');
   } catch (err) {
-    console.error('FAIL[create corvane.json]', (err as Error)?.message ?? String(err));
+    console.error('FAIL[create corvane.json]', errorMessage(err));
   }
 }
 
@@ -134,7 +135,7 @@ export function ReadCorvaneJsonFileByLocalPath(folder: string): Record<string, u
     const value = JSON.parse(fs.readFileSync(file, 'utf8'));
     return value && typeof value === 'object' ? value : null;
   } catch (err) {
-    console.error('FAIL[read corvane.json]', (err as Error)?.message ?? String(err));
+    console.error('FAIL[read corvane.json]', errorMessage(err));
     return null;
   }
 }

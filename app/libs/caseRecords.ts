@@ -2,13 +2,13 @@
 // and the small folder, endpoint and file functions the case modules share.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './state.js';
-import { installRoot } from './settings.js';
+import { rootFolder } from './state.js';
 import { parse } from './kestor.js';
 import { GetCorvaneDomain, isCognitoRegion } from './endpoints.js';
 import { isSameOrInside, resolveInside } from './safePath.js';
 import { isPlainObject } from './helpers.js';
 import { canDecode, decodeText, decodeUtf8Strict, detectCharset } from './charset.js';
+import { errorMessage } from './errors.js';
 
 export const CASE_TYPE = Object.freeze({ CASE: 'case', SHARE: 'share' } as const);
 export type CaseType = (typeof CASE_TYPE)[keyof typeof CASE_TYPE];
@@ -167,10 +167,6 @@ export function GetApiUrl(region: string, resource = 'project'): string {
   return `https://api-${region}-${resource}.${GetCorvaneDomain()}`;
 }
 
-function rootFolder(): string {
-  return ServiceState.rootpath || installRoot();
-}
-
 /** `kestor.ini` of the install root parsed, null when the file is missing. */
 export function GetIniConfig(): Record<string, string> | null {
   const file = path.join(rootFolder(), 'kestor.ini');
@@ -264,10 +260,10 @@ export function setDdsTreatmentToStaticJson(folder: string): void {
         if (!isPlainObject(value)) continue;
         if (value.impressionType && value.RestorationList) fs.copyFileSync(file, target);
       } catch (err) {
-        console.error('setDdsTreatmentToStaticJson', entry.name, (err as Error).message);
+        console.error('setDdsTreatmentToStaticJson', entry.name, errorMessage(err));
       }
     }
   } catch (err) {
-    console.error('setDdsTreatmentToStaticJson', (err as Error).message);
+    console.error('setDdsTreatmentToStaticJson', errorMessage(err));
   }
 }

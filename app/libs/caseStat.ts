@@ -16,6 +16,7 @@ import { CORVANE_TXT, ReadCorvaneJsonFileByLocalPath } from './caseMarkers.js';
 import { ReadSubject, textOf } from './subject.js';
 import { convertExocad } from './fileUtils.js';
 import { isPlainObject } from './helpers.js';
+import { errorMessage } from './errors.js';
 
 export interface DataStat {
   initFolder: string;
@@ -95,7 +96,7 @@ export async function checkModelFilesWithRelativePath(folder: string): Promise<{
     if (files.length === 0) return { realPath: '', files: [] };
     return { realPath: newest, files: files.filter((n) => DESIGN_FILE.test(n)) };
   } catch (err) {
-    console.error('checkModelFilesWithRelativePath', (err as Error).message);
+    console.error('checkModelFilesWithRelativePath', errorMessage(err));
     return { realPath: '', files: [] };
   }
 }
@@ -129,7 +130,7 @@ export function ReadMyoInfoXmlFile(planFolder: string): { info: Record<string, s
     }
     return { info };
   } catch (err) {
-    console.error('ReadMyoInfoXmlFile', (err as Error).message);
+    console.error('ReadMyoInfoXmlFile', errorMessage(err));
     return null;
   }
 }
@@ -146,7 +147,7 @@ export function GetCyclesInMyo(planFolder: string): { find: boolean; upper: stri
     const lower = child(info, 'Lower');
     return { find: true, upper: upper === undefined ? null : textOf(upper), lower: lower === undefined ? null : textOf(lower) };
   } catch (err) {
-    console.error('GetCyclesInMyo', (err as Error).message);
+    console.error('GetCyclesInMyo', errorMessage(err));
     return none;
   }
 }
@@ -159,7 +160,7 @@ export function GetNewProductSystemInMyo(planFolder: string): boolean {
     const v = child(child(child(plainXml.parse(text), 'Tamsor-Ortho'), 'patientInformation'), 'm_NewProductSystem');
     return textOf(v).trim() === 'true';
   } catch (err) {
-    console.error('GetNewProductSystemInMyo', (err as Error).message);
+    console.error('GetNewProductSystemInMyo', errorMessage(err));
     return false;
   }
 }
@@ -172,7 +173,7 @@ export function GetInfoPdfXML(planFolder: string): Record<string, unknown> | nul
     const doc: unknown = attrXml.parse(text);
     return isPlainObject(doc) ? doc : null;
   } catch (err) {
-    console.error('GetInfoPdfXML', (err as Error).message);
+    console.error('GetInfoPdfXML', errorMessage(err));
     return null;
   }
 }
@@ -191,7 +192,7 @@ export function GetValueActiveClinicalCardPath(planFolder: string): string | nul
     }
     return null;
   } catch (err) {
-    console.error('GetValueActiveClinicalCardPath', (err as Error).message);
+    console.error('GetValueActiveClinicalCardPath', errorMessage(err));
     return null;
   }
 }
@@ -206,7 +207,7 @@ export function GetJsonStringActiveClinicalCard(planFolder: string): string {
     if (!file || !fs.existsSync(file)) return '';
     return JSON.stringify(JSON.parse(readTextDetected(file, 'utf8') ?? ''));
   } catch (err) {
-    console.error('GetJsonStringActiveClinicalCard', (err as Error).message);
+    console.error('GetJsonStringActiveClinicalCard', errorMessage(err));
     return '';
   }
 }
@@ -276,7 +277,7 @@ export async function CheckCaseStatByFolder(folder: string): Promise<DataStat | 
     }
     return stat;
   } catch (err) {
-    console.error('CheckCaseStatByFolder', (err as Error).message);
+    console.error('CheckCaseStatByFolder', errorMessage(err));
     return null;
   }
 }
@@ -321,7 +322,7 @@ export async function GenerateMireloPatientImages({ localDir }: { localDir: stri
     }
     return photos;
   } catch (err) {
-    console.error('GenerateMireloPatientImages', (err as Error).message);
+    console.error('GenerateMireloPatientImages', errorMessage(err));
     return null;
   }
 }
@@ -368,7 +369,7 @@ export async function ConvertInfoJsonFilesNaming(folder: string): Promise<void> 
     fs.copyFileSync(infoFile, backup);
     fs.writeFileSync(infoFile, JSON.stringify(info, null, 2), 'utf8');
   } catch (err) {
-    console.error('ConvertInfoJsonFilesNaming', (err as Error).message);
+    console.error('ConvertInfoJsonFilesNaming', errorMessage(err));
   }
 }
 
@@ -396,7 +397,7 @@ export async function CreateDotDovrik(folder: string, type: string = DOVRIK_API.
       return false;
     }
   } catch (err) {
-    console.error('CreateDotDovrik', (err as Error).message);
+    console.error('CreateDotDovrik', errorMessage(err));
     return false;
   }
 }

@@ -38,12 +38,13 @@ import {
 } from './caseMarkers.js';
 import { ConvertInfoJsonFilesNaming } from './caseStat.js';
 import { ReadSubject } from './subject.js';
+import { errorMessage } from './errors.js';
 
 function emit(event: string, record: unknown): void {
   try {
     emitToSockets(event, JSON.stringify(record));
   } catch (err) {
-    console.error('caseSync: emit of', event, 'failed:', (err as Error)?.message);
+    console.error('caseSync: emit of', event, 'failed:', errorMessage(err));
   }
 }
 
@@ -402,7 +403,7 @@ async function downloadSteps(project: CaseProject, o: CaseDownloadOptions, where
     try {
       if (readMarker(where.asset, KESTOR_TXT) !== project.upkey) writeMarker(where.asset, KESTOR_TXT, project.upkey);
     } catch (err) {
-      console.error('caseSyncDownload: kestor.txt', (err as Error).message);
+      console.error('caseSyncDownload: kestor.txt', errorMessage(err));
     }
   }
   try {
@@ -412,7 +413,7 @@ async function downloadSteps(project: CaseProject, o: CaseDownloadOptions, where
       if (readMarker(where.asset, groupUniqueFileName) !== value) writeMarker(where.asset, groupUniqueFileName, value);
     }
   } catch (err) {
-    console.error('caseSyncDownload: group marker', (err as Error).message);
+    console.error('caseSyncDownload: group marker', errorMessage(err));
   }
   if (o.caseType === CASE_TYPE.CASE) CreateCorvaneJsonFile(project);
 

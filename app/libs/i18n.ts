@@ -7,6 +7,7 @@ import { deployment } from './settings.js';
 import { request, requestJSON } from './httpClient.js';
 import { langs as staticKo } from '../langs/static_ko.js';
 import { errorMessage } from './errors.js';
+import { isPlainObject } from './helpers.js';
 
 export type Catalogue = Record<string, unknown>;
 
@@ -80,7 +81,6 @@ function catalogueUrl(lang: string): string | undefined {
   return `${store.replace(/\/+$/, '')}/ostrelrnd/corvane-service/${encodeURIComponent(edition)}/translation/${encodeURIComponent(lang)}-pub.json?t=${Date.now()}`;
 }
 
-const isObject = (v: unknown): v is Catalogue => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Downloads the catalogues of the configured languages and configures the translator. */
 export async function SetResources(): Promise<void> {
@@ -92,7 +92,7 @@ export async function SetResources(): Promise<void> {
       if (!url) throw new Error('deployment setting translationStoreUrl is missing');
       const answer = await requestJSON(url, { timeoutMs: 30000 });
       // An answer that is no object gives the language no catalogue.
-      if (isObject(answer)) catalogues[lang] = lang === 'ko' ? { ...staticKo, ...answer } : answer;
+      if (isPlainObject(answer)) catalogues[lang] = lang === 'ko' ? { ...staticKo, ...answer } : answer;
     } catch (err) {
       console.error(`I18N: the ${lang} catalogue could not be loaded,`, errorMessage(err));
       catalogues[lang] = {};

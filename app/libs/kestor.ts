@@ -7,6 +7,7 @@ import { Log, errorFieldsText } from './log.js';
 import { removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 import { localAppDataFolder } from '../platform/os/index.js';
 import { errorMessage } from './errors.js';
+import { isPlainObject } from './helpers.js';
 
 export type KestorConfig = Record<string, unknown>;
 
@@ -39,10 +40,6 @@ export function removeStaleConfigTemps(opts: { atStart: boolean }): void {
     const removed = removeStaleTemps(dir, names, { ownAreStale: opts.atStart });
     if (removed.length) Log('info', `Removed ${removed.length} stale configuration temporaries in ${dir}`);
   }
-}
-
-function isPlainObject(v: unknown): v is KestorConfig {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The configuration-line reader of `kestor.ini` texts. */

@@ -18,12 +18,12 @@ import { isStorableOrigin } from './webOriginPolicy.js';
 import { deleteTokenFiles } from './userSession.js';
 import { SetDesktopLinkFile } from './shortcuts.js';
 import { desktop, hooks } from './ports.js';
+import { isPlainObject } from './helpers.js';
 
 export type CommandData = Record<string, unknown>;
 type Data = CommandData;
 
 const isGiven = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const isPlainObject = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The keys a logout blanks; `KESTOR_RECENT_EMAIL` stays so the last e-mail can be offered again. */
 export const LOGOUT_KEYS = [
