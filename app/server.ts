@@ -13,7 +13,7 @@ import { cvwebRouter } from './cvweb_routers/index.js';
 import { serveAppFile } from './controllers/appFiles.js';
 import { startOAuthListener } from './oauthListener.js';
 import { CheckCvConfig, ResetExtraSettings } from './libs/cache.js';
-import { GetOAuthResultHTMLString } from './libs/network.js';
+import { GetOAuthResultHTMLString } from './libs/oauthResultPage.js';
 import { emitToSockets } from './libs/socketBus.js';
 import { RResult, answerUncaught } from './libs/response.js';
 
