@@ -10,12 +10,11 @@ import { FORBIDDEN_BODY, checkCaller } from './libs/callerGuard.js';
 import { isAllowedWebOrigin } from './libs/webOrigins.js';
 import { apiRouter } from './routers/index.js';
 import { cvwebRouter } from './cvweb_routers/index.js';
+import { hostRouter, resultPageRouter } from './routers/host.js';
 import { serveAppFile } from './controllers/appFiles.js';
 import { startOAuthListener } from './oauthListener.js';
-import { CheckCvConfig, ResetExtraSettings } from './libs/cache.js';
-import { GetOAuthResultHTMLString } from './libs/oauthResultPage.js';
-import { emitToSockets } from './libs/socketBus.js';
-import { RResult, answerUncaught } from './libs/response.js';
+import { CheckCvConfig } from './libs/cache.js';
+import { answerUncaught } from './libs/response.js';
 
 export const httpApp: Express = express();
 httpApp.disable('x-powered-by');
@@ -49,12 +48,6 @@ export function getHttpServer(): http.Server | undefined {
   return httpServer;
 }
 
-/** Clears the partner token and the caches, then ends the process at once, leaving started apps running. */
-async function exitRoute(): Promise<void> {
-  await ResetExtraSettings();
-  process.exit(1);
-}
-
 let started = false;
 
 /** Middleware, routes, the OAuth callback listener; runs once. */
@@ -70,17 +63,10 @@ export async function start_next(): Promise<void> {
       methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE', 'OPTIONS'],
     }),
   );
-  httpApp.get('/OAuthResult', (_req: Request, res: Response) => {
-    res.type('html').send(GetOAuthResultHTMLString());
-  });
+  httpApp.use(resultPageRouter);
   httpApp.use('/api/', apiRouter);
   httpApp.use('/api_cvweb/', cvwebRouter);
-  // A bare signal from an installed program to every bus client; the event is the path piece as sent.
-  httpApp.get('/api/corvane/action/:type', (req: Request, res: Response) => {
-    emitToSockets(req.path.slice(req.path.lastIndexOf('/') + 1));
-    RResult(req, res, {});
-  });
-  httpApp.all('/exit', exitRoute);
+  httpApp.use(hostRouter);
   httpApp.use((req: Request, res: Response, next: NextFunction) => {
     if (req.method === 'GET') serveAppFile(req, res);
     else next();
