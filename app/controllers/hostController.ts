@@ -10,7 +10,7 @@ export function oauthResult(_req: Request, res: Response): void {
   res.type('html').send(GetOAuthResultHTMLString());
 }
 
-/** Emits the last path piece, as sent, to every bus client. */
+/** Emits the last path segment, as sent, to every bus client. */
 export function busSignal(req: Request, res: Response): void {
   emitToSockets(req.path.slice(req.path.lastIndexOf('/') + 1));
   RResult(req, res, {});
