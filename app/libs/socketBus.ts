@@ -13,6 +13,7 @@ import { ServiceState } from './state.js';
 import { Log } from './log.js';
 import { ssoLink, type SsoPayload } from './sso.js';
 import { desktop } from './ports.js';
+import { announceListening } from './listening.js';
 
 /** The message of "apps-push" (client to service) and "apps-pushed" (service to every client). */
 export interface AppsPushMessage {
@@ -218,6 +219,7 @@ export function createSocketBus({ port }: SocketBusOptions): SocketBus {
 }
 
 const serviceBus = createSocketBus({ port: socketPort() });
+void serviceBus.port().then((port) => announceListening('Socket bus', port), () => undefined);
 
 /** The connected clients of the service's bus, in the order in which they connected. */
 export const sockets = serviceBus.sockets;

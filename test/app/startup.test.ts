@@ -57,6 +57,20 @@ describe('first start on an empty install root', () => {
     assert.ok(messages.indexOf('Initialize') < messages.indexOf('Kestor GUID Check Success!'));
   });
 
+  it('names the port each listener bound, on its console and in the info log', () => {
+    const lines = [
+      `HTTP service listening on 127.0.0.1:${svc.httpPort}`,
+      `Socket bus listening on 127.0.0.1:${svc.socketPort}`,
+      `OAuth callback listening on 127.0.0.1:${svc.oauthPort}`,
+    ];
+    const messages = svc.readFile(`log/info-${today()}.log`).trimEnd().split('\n').map((l) => l.slice(14));
+    for (const line of lines) {
+      assert.ok(svc.output().split('\n').includes(line), line);
+      assert.equal(messages.filter((m) => m === line).length, 1, line);
+    }
+    assert.equal(new Set([svc.httpPort, svc.socketPort, svc.oauthPort]).size, 3);
+  });
+
   it('answers the ping, unmatched GETs and POSTs', async () => {
     const ping = await svc.fetch('/api/file/ping');
     assert.equal(ping.status, 200);

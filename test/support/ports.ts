@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-/** A loopback port that was free a moment ago. */
+/** A loopback port that was free a moment ago; another process may take it before it is used. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();

@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './ports.js';
 import { tmpDir } from './tmp.js';
 import { TEST_DEPLOYMENT } from './deployment.js';
 import { StubCloud } from './stubCloud.js';
@@ -72,8 +71,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   }
   const ownCloud = !opts.cloud;
   const cloud = opts.cloud ?? (await new StubCloud().start());
-  const [httpPort, socketPort, oauthPort] = [await freePort(), await freePort(), await freePort()];
   let out = '';
+  // The service is told to take free ports and names each one it binds.
+  let stdout = '';
+  const bound: Partial<Record<Listener, number>> = {};
   const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(PROJECT_ROOT, 'app', 'index.ts'), ...(opts.args ?? [])], {
     cwd: root,
     env: {
@@ -81,9 +82,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       NODE_ENV: undefined,
       LOCALAPPDATA: undefined,
       CORVANE_ROOT: root,
-      CORVANE_HTTP_PORT: String(httpPort),
-      CORVANE_SOCKET_PORT: String(socketPort),
-      CORVANE_OAUTH_PORT: String(oauthPort),
+      CORVANE_HTTP_PORT: '0',
+      CORVANE_SOCKET_PORT: '0',
+      CORVANE_OAUTH_PORT: '0',
       CORVANE_CLOUD_URL: cloud.url,
       CORVANE_SHELL: 'headless',
       CORVANE_DEPLOYMENT: path.join(root, 'deployment.json'),
@@ -91,17 +92,37 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (c) => (out += c));
+  child.stdout!.on('data', (c) => {
+    out += c;
+    if (bound.oauth !== undefined) return;
+    stdout += c;
+    Object.assign(bound, listeningPorts(stdout));
+  });
   child.stderr!.on('data', (c) => (out += c));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let running = true;
   void exited.then(() => (running = false));
-  const url = `http://127.0.0.1:${httpPort}`;
+  try {
+    await waitListening(() => bound, ['http', 'socket'], exited, () => out);
+  } catch (err) {
+    child.kill('SIGKILL');
+    if (ownCloud) await cloud.stop();
+    if (!opts.root) tmp.cleanup();
+    throw err;
+  }
+  const port = (l: Listener): number => {
+    if (bound[l] === undefined) throw new Error(`the service has not named its ${l} port yet:\n${out}`);
+    return bound[l]!;
+  };
+  const url = `http://127.0.0.1:${port('http')}`;
   const svc: RunningService = {
     root,
-    httpPort,
-    socketPort,
-    oauthPort,
+    httpPort: port('http'),
+    socketPort: port('socket'),
+    // The OAuth listener starts with the routes, after the other two.
+    get oauthPort() {
+      return port('oauth');
+    },
     url,
     cloud,
     child,
@@ -127,8 +148,41 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     },
     readFile: (rel) => fs.readFileSync(path.join(root, rel), 'utf8'),
   };
-  if (opts.waitReady !== false) await waitReady(svc);
+  if (opts.waitReady !== false) {
+    await waitReady(svc);
+    await waitListening(() => bound, ['oauth'], exited, () => out);
+  }
   return svc;
+}
+
+type Listener = 'http' | 'socket' | 'oauth';
+
+const LISTENERS: Record<string, Listener> = { 'HTTP service': 'http', 'Socket bus': 'socket', 'OAuth callback': 'oauth' };
+
+/** The ports named by the service's whole "<listener> listening on 127.0.0.1:<port>" lines in `stdout`. */
+function listeningPorts(stdout: string): Partial<Record<Listener, number>> {
+  const ports: Partial<Record<Listener, number>> = {};
+  for (const m of stdout.matchAll(/^(HTTP service|Socket bus|OAuth callback) listening on 127\.0\.0\.1:(\d+)\r?\n/gm)) {
+    ports[LISTENERS[m[1]]] = Number(m[2]);
+  }
+  return ports;
+}
+
+async function waitListening(
+  bound: () => Partial<Record<Listener, number>>,
+  listeners: Listener[],
+  exited: Promise<unknown>,
+  output: () => string,
+  timeoutMs = 20000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let exitedEarly = false;
+  void exited.then(() => (exitedEarly = true));
+  while (!listeners.every((l) => bound()[l] !== undefined)) {
+    if (exitedEarly) throw new Error('service exited during start:\n' + output());
+    if (Date.now() > end) throw new Error(`service did not name its ${listeners.join(', ')} ports:\n` + output());
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** Resolves once the routes answer the ping. */
