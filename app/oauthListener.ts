@@ -8,6 +8,7 @@ import { FORBIDDEN_BODY, checkCaller } from './libs/callerGuard.js';
 import { Log } from './libs/log.js';
 import { announceListening } from './libs/listening.js';
 import { hooks } from './libs/ports.js';
+import { errorMessage } from './libs/errors.js';
 
 export interface OAuthListenerOptions {
   /** The loopback port to listen on; 0 takes a free one. */
@@ -47,7 +48,7 @@ async function onRequest(req: http.IncomingMessage, res: http.ServerResponse, re
     const handler = hooks().oauthCallback;
     if (handler) await handler(code);
   } catch (err) {
-    Log('error', 'OAuth callback failed, ' + (err as Error).message);
+    Log('error', 'OAuth callback failed, ' + errorMessage(err));
   }
   res.writeHead(301, { Location: `http://localhost:${resultPort()}/OAuthResult` }).end();
 }

@@ -4,6 +4,7 @@ import type { Request, Response } from 'express';
 import { RResult } from '../libs/response.js';
 import { updateSettingDirect } from '../libs/userSession.js';
 import { ResetExtraSettings } from '../libs/cache.js';
+import { errorMessage } from '../libs/errors.js';
 
 /** Starts the setting write and answers at once; the path's id is not used. */
 export function updateSetting(req: Request, res: Response): void {
@@ -17,7 +18,7 @@ export async function onLogoutSuccess(req: Request, res: Response): Promise<void
   try {
     await ResetExtraSettings();
   } catch (err) {
-    console.error('onLogoutSuccess', (err as Error)?.message ?? err);
+    console.error('onLogoutSuccess', errorMessage(err));
   }
   RResult(req, res, {});
 }

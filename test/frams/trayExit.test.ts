@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT, TSX_LOADER } from '../support/service.js';
-import { freePort } from '../support/ports.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
 import { tmpDir, today } from '../support/tmp.js';
@@ -51,9 +50,10 @@ describe('tray exit', () => {
         NODE_ENV: undefined,
         LOCALAPPDATA: undefined,
         CORVANE_ROOT: root,
-        CORVANE_HTTP_PORT: String(await freePort()),
-        CORVANE_SOCKET_PORT: String(await freePort()),
-        CORVANE_OAUTH_PORT: String(await freePort()),
+        // The test talks to no listener: any free ports the system gives.
+        CORVANE_HTTP_PORT: '0',
+        CORVANE_SOCKET_PORT: '0',
+        CORVANE_OAUTH_PORT: '0',
         CORVANE_CLOUD_URL: cloud.url,
         CORVANE_SHELL: 'headless',
         CORVANE_SHELL_SCRIPT: path.join(root, 'shell-script.json'),
