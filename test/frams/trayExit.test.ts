@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PROJECT_ROOT, TSX_LOADER } from '../support/service.js';
+import { PROJECT_ROOT, TSX_LOADER, serviceEnv } from '../support/service.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
 import { tmpDir, today } from '../support/tmp.js';
@@ -45,20 +45,7 @@ describe('tray exit', () => {
     let out = '';
     const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(PROJECT_ROOT, 'test', 'frams', 'fixtures', 'trayExit.ts')], {
       cwd: root,
-      env: {
-        ...process.env,
-        NODE_ENV: undefined,
-        LOCALAPPDATA: undefined,
-        CORVANE_ROOT: root,
-        // The test talks to no listener: any free ports the system gives.
-        CORVANE_HTTP_PORT: '0',
-        CORVANE_SOCKET_PORT: '0',
-        CORVANE_OAUTH_PORT: '0',
-        CORVANE_CLOUD_URL: cloud.url,
-        CORVANE_SHELL: 'headless',
-        CORVANE_SHELL_SCRIPT: path.join(root, 'shell-script.json'),
-        CORVANE_DEPLOYMENT: path.join(root, 'deployment.json'),
-      },
+      env: serviceEnv(root, cloud.url, { CORVANE_SHELL_SCRIPT: path.join(root, 'shell-script.json') }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (c) => (out += c));

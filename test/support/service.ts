@@ -53,6 +53,27 @@ export interface RunningService {
   readFile: (rel: string) => string;
 }
 
+/**
+ * The environment of a service process on `root`: ports 0 (it names the
+ * ones it binds), the stub cloud at `cloudUrl`, the headless shell and the
+ * root's deployment file.
+ */
+export function serviceEnv(root: string, cloudUrl: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    NODE_ENV: undefined,
+    LOCALAPPDATA: undefined,
+    CORVANE_ROOT: root,
+    CORVANE_HTTP_PORT: '0',
+    CORVANE_SOCKET_PORT: '0',
+    CORVANE_OAUTH_PORT: '0',
+    CORVANE_CLOUD_URL: cloudUrl,
+    CORVANE_SHELL: 'headless',
+    CORVANE_DEPLOYMENT: path.join(root, 'deployment.json'),
+    ...extra,
+  };
+}
+
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const tmp = opts.root ? { dir: opts.root, cleanup: () => fs.rmSync(opts.root!, { recursive: true, force: true }) } : tmpDir();
   const root = tmp.dir;
@@ -77,19 +98,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const bound: Partial<Record<Listener, number>> = {};
   const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(PROJECT_ROOT, 'app', 'index.ts'), ...(opts.args ?? [])], {
     cwd: root,
-    env: {
-      ...process.env,
-      NODE_ENV: undefined,
-      LOCALAPPDATA: undefined,
-      CORVANE_ROOT: root,
-      CORVANE_HTTP_PORT: '0',
-      CORVANE_SOCKET_PORT: '0',
-      CORVANE_OAUTH_PORT: '0',
-      CORVANE_CLOUD_URL: cloud.url,
-      CORVANE_SHELL: 'headless',
-      CORVANE_DEPLOYMENT: path.join(root, 'deployment.json'),
-      ...opts.env,
-    },
+    env: serviceEnv(root, cloud.url, opts.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (c) => {
