@@ -42,6 +42,7 @@ function layer(file: string): number {
   if (top === 'platform' || file === 'libs/settings.ts' || file === 'libs/state.ts') return 0;
   if (top === 'libs' || top === 'langs') return 1;
   if (top === 'frams') return 2;
+  if (top === 'apps') return 2.5; // installed apps: over the windows (confirm window, notifications)
   if (top === 'cvweb_routers' || top === 'routers' || top === 'controllers') return 3;
   return 4; // the host: entry, start-up, server, wiring
 }
