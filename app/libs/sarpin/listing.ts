@@ -53,14 +53,18 @@ export function fileExtension(name: string): string {
   return at > 0 ? name.slice(at) : '';
 }
 
-/** Every file below `root`, depth first in directory order; a missing root fails. */
-export async function listLocalObjects(root: string, ignoreLists: IgnoreListsProvider = NO_IGNORES): Promise<LocalObject[]> {
+/**
+ * Every file below `root`, depth first in directory order; a missing root fails.
+ * Our own download temporaries are never listed; those in folders of the tree
+ * itself (not reached through a link) are added to `temporaries` when given.
+ */
+export async function listLocalObjects(root: string, ignoreLists: IgnoreListsProvider = NO_IGNORES, temporaries?: string[]): Promise<LocalObject[]> {
   const out: LocalObject[] = [];
   const base = path.resolve(root);
   const visited = new Set<string>();
   // Once per listing: reading the remote configuration at every folder costs a look-up each.
   const { dirs, files } = await ignoreLists();
-  const walk = async (dir: string, rel: string): Promise<void> => {
+  const walk = async (dir: string, rel: string, linked: boolean): Promise<void> => {
     // A link back up the tree would never end.
     const real = await fs.promises.realpath(dir);
     if (visited.has(real)) return;
@@ -83,10 +87,14 @@ export async function listLocalObjects(root: string, ignoreLists: IgnoreListsPro
       const isDir = e.isDirectory() || (stat?.isDirectory() ?? false);
       const id = rel === '' ? e.name : `${rel}/${e.name}`;
       if (isDir) {
-        await walk(full, id);
+        await walk(full, id, linked || !e.isDirectory());
         continue;
       }
-      if (!stat?.isFile() || DOWNLOAD_TEMP_PATTERN.test(e.name)) continue;
+      if (DOWNLOAD_TEMP_PATTERN.test(e.name)) {
+        if (temporaries && !linked && e.isFile()) temporaries.push(full);
+        continue;
+      }
+      if (!stat?.isFile()) continue;
       const ext = fileExtension(e.name);
       if (files.length > 0 && ext !== '' && files.includes(ext)) {
         console.log(`ignore(f) - ${ext}`);
@@ -95,6 +103,6 @@ export async function listLocalObjects(root: string, ignoreLists: IgnoreListsPro
       out.push(new LocalObject({ id, path: full, size: stat.size, lastModified: Math.floor(stat.mtimeMs) }));
     }
   };
-  await walk(base, '');
+  await walk(base, '', false);
   return out;
 }

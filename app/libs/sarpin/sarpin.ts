@@ -9,7 +9,7 @@ import { syncDiff } from './diff.js';
 import { NO_IGNORES, listBucketObjects, listLocalObjects, type IgnoreListsProvider } from './listing.js';
 import { CopyManager, DownloadManager, UploadManager, isCaseInsensitiveDir } from './managers.js';
 import { TransferMonitor } from './monitor.js';
-import type { BucketObject, CommandInput, Filter, LocalObject, Relocation, SyncObject } from './syncObjects.js';
+import { removeStaleTemporaries, type BucketObject, type CommandInput, type Filter, type LocalObject, type Relocation, type SyncObject } from './syncObjects.js';
 
 export interface SarpinOptions {
   /** The storage client (made with temporary credentials); without one every sync fails. */
@@ -169,7 +169,9 @@ export class Sarpin {
     const { bucket, keyPrefix } = splitBucketPrefix(bucketPrefix);
     await fs.promises.mkdir(localDir, { recursive: true });
     const root = path.resolve(localDir);
-    const [objects, locals] = await Promise.all([listBucketObjects(client, bucket, folderPrefix(keyPrefix)), this.listLocalObjects(root)]);
+    // Download temporaries in the folder: those no running transfer holds are left from a killed run.
+    const temporaries: string[] = [];
+    const [objects, locals] = await Promise.all([listBucketObjects(client, bucket, folderPrefix(keyPrefix)), listLocalObjects(root, this.ignoreLists, temporaries)]);
     const skipped: SkippedObject[] = [];
     const files = new Map<BucketObject, string>();
     const sources: BucketObject[] = [];
@@ -207,6 +209,7 @@ export class Sarpin {
     });
     const tasks: Promise<unknown>[] = [manager.done()];
     if (deletions.length > 0) tasks.push(Promise.all(deletions.map((d) => d.delete())));
+    if (temporaries.length > 0) tasks.push(removeStaleTemporaries(temporaries));
     await settleAll(tasks);
     return { downloads, deletions, objects, skipped };
   }

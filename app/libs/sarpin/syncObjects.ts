@@ -146,6 +146,36 @@ export function downloadTempPath(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${unique}${DOWNLOAD_TEMP_SUFFIX}`);
 }
 
+// Names of the temporaries this process is writing now. By name, not path: the
+// unique part makes a name one file whichever spelling of its folder a sync has.
+const writingTemporaries = new Set<string>();
+
+/** Whether a download of this process is writing the temporary at `file`. */
+export function isTemporaryInUse(file: string): boolean {
+  return writingTemporaries.has(path.basename(file));
+}
+
+/**
+ * Removes download temporaries that no transfer of this process holds: those
+ * of a killed run. Returns the number removed; one that cannot be removed is
+ * reported and left, it does not fail the sync.
+ */
+export async function removeStaleTemporaries(files: readonly string[]): Promise<number> {
+  let removed = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      if (isTemporaryInUse(file)) return;
+      try {
+        await fs.promises.rm(file, { force: true });
+        removed++;
+      } catch (err) {
+        console.warn(`Sarpin: could not remove the stale download temporary ${file}: ${(err as Error).message}`);
+      }
+    }),
+  );
+  return removed;
+}
+
 // The request handler of GetObject, built once per client and cancellation
 // signal: building it (sorting the middleware of every plugin) costs about as
 // much as the rest of a small request. The storage library caches it the same
@@ -241,6 +271,8 @@ export class BucketObject extends SyncObject {
     const expected = typeof res.ContentLength === 'number' ? res.ContentLength : this.size;
     const modified = res.LastModified instanceof Date ? res.LastModified.getTime() : this.lastModified;
     const tmp = downloadTempPath(file);
+    const tmpName = path.basename(tmp);
+    writingTemporaries.add(tmpName);
     try {
       if (expected <= SMALL_BODY_BYTES) await this.writeSmall(body, expected, tmp, ctx);
       else await this.writeStreamed(body, expected, tmp, ctx);
@@ -250,6 +282,8 @@ export class BucketObject extends SyncObject {
       body.destroy?.();
       await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
       throw err;
+    } finally {
+      writingTemporaries.delete(tmpName);
     }
     ctx.monitor?.emit('object');
   }

@@ -183,6 +183,8 @@ describe('local listing', () => {
         'skipme/c.stl': 'c',
         'sub/skipme': 'file named like an ignored dir',
         'sub/.keep.0123456789ab.cvpart': 'an interrupted download',
+        'sub/notes.cvpart': 'a user file',
+        'sub/.x.cvpart': 'a user file',
       };
       for (const [rel, content] of Object.entries(files)) {
         fs.mkdirSync(path.dirname(path.join(t.dir, rel)), { recursive: true });
@@ -192,7 +194,7 @@ describe('local listing', () => {
       fs.utimesSync(path.join(t.dir, 'a.stl'), when, when);
       const list = await listLocalObjects(t.dir, () => ({ dirs: ['skipme'], files: ['.tmp'] }));
       const byId = Object.fromEntries(list.map((o) => [o.id, o]));
-      assert.deepEqual(Object.keys(byId).sort(), ['.tmp', 'a.stl', 'sub/deep/b.json', 'x.TMP']);
+      assert.deepEqual(Object.keys(byId).sort(), ['.tmp', 'a.stl', 'sub/.x.cvpart', 'sub/deep/b.json', 'sub/notes.cvpart', 'x.TMP']);
       assert.equal(byId['a.stl'].size, 2);
       assert.equal(byId['a.stl'].lastModified, when.getTime());
       assert.equal(byId['a.stl'].ETag, 'a.stl');

@@ -5,12 +5,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { Readable } from 'node:stream';
 import { PutObjectCommand, GetObjectCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { startS3rver, type S3rverHandle } from '../../support/s3rver.js';
+import { PROJECT_ROOT, TSX_LOADER } from '../../support/service.js';
 import { tmpDir } from '../../support/tmp.js';
 import { Sarpin, type DownloadResult, type UploadResult, type CopyResult } from '../../../app/libs/sarpin/sarpin.js';
 import { TransferMonitor, type TransferProgress } from '../../../app/libs/sarpin/monitor.js';
 import { DEFAULT_PART_SIZE } from '../../../app/libs/sarpin/constants.js';
+import { BucketObject } from '../../../app/libs/sarpin/syncObjects.js';
+import { DownloadManager } from '../../../app/libs/sarpin/managers.js';
 
 const BUCKET = 'cases-ap-northeast-2';
 let s3: S3rverHandle;
@@ -345,6 +350,101 @@ describe('download', () => {
     assert.equal(events.filter((e, i) => i > 0 && e.count.current > events[i - 1].count.current).length, 2);
     // Without a relocation the ids are the full keys.
     assert.deepEqual(filesBelow(dir), ['prog/a.bin', 'prog/b.bin']);
+  });
+});
+
+describe('download temporaries', () => {
+  const isTemporary = (rel: string) => rel.endsWith('.cvpart') && /^\./.test(path.basename(rel));
+
+  test('a download removes stale temporaries of the folder tree; look-alike files, a dry run and a linked folder keep theirs', async () => {
+    await put('stale/scan/upper.stl', 'fresh upper');
+    const planted: [rel: string, stays: boolean][] = [
+      ['scan/.upper.stl.0123456789ab.cvpart', false],
+      ['.kestor.txt.a1b2c3d4e5f6.cvpart', false],
+      ['deep/er/.x.stl.ffffffffffff.cvpart', false],
+      ['notes.cvpart', true],
+      ['.x.cvpart', true],
+      ['.x.0123456789AB.cvpart', true],
+      ['.x.stl.0123456789a.cvpart', true],
+      ['scan/.upper.stl.0123456789ab.cvpart.bak', true],
+    ];
+    const dir = folder(Object.fromEntries(planted.map(([rel]) => [rel, 'x'.repeat(100)])));
+    // A folder reached through a link lies outside the tree: its files are not ours to remove.
+    const outside = folder({ '.y.stl.00000000abcd.cvpart': 'elsewhere' });
+    fs.symlinkSync(outside, path.join(dir, 'linked'));
+    const src = `s3://${BUCKET}/stale`;
+    const opts = { relocations: [['stale', '']] as [string, string][] };
+    await new Sarpin({ client }).sync(src, dir, { ...opts, dryRun: true });
+    assert.deepEqual(filesBelow(dir), planted.map(([rel]) => rel).concat('linked').sort());
+
+    await new Sarpin({ client }).sync(src, dir, opts);
+    const kept = planted.filter(([, stays]) => stays).map(([rel]) => rel);
+    assert.deepEqual(filesBelow(dir), [...kept, 'linked', 'scan/upper.stl'].sort());
+    assert.equal(fs.readFileSync(path.join(dir, 'scan/upper.stl'), 'utf8'), 'fresh upper');
+    assert.deepEqual(filesBelow(outside), ['.y.stl.00000000abcd.cvpart']);
+  });
+
+  test('a download process killed mid-download leaves temporaries that the next sync removes', async () => {
+    const bodies = new Map(Array.from({ length: 3 }, (_, i) => [`killed/scan${i}.bin`, crypto.randomBytes(3 * 1024 * 1024)]));
+    await Promise.all([...bodies].map(([k, b]) => put(k, b)));
+    const dir = folder();
+    const src = `s3://${BUCKET}/killed`;
+    const child = spawn(
+      process.execPath,
+      ['--import', TSX_LOADER, path.join(PROJECT_ROOT, 'test/libs/sarpin/fixtures/stalledDownload.ts'), JSON.stringify({ endpoint: s3.endpoint, source: src, target: dir })],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (c) => {
+        out += c;
+        if (out.includes('WRITING')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the download process ended (${code}) before writing`)));
+    });
+    child.kill('SIGKILL');
+    assert.equal(await exited, 'SIGKILL');
+    assert.ok(filesBelow(dir).some(isTemporary), 'the killed run left a temporary');
+
+    await new Sarpin({ client }).sync(src, dir);
+    assert.deepEqual(filesBelow(dir), [...bodies.keys()].sort());
+    for (const [k, b] of bodies) assert.ok(fs.readFileSync(path.join(dir, k)).equals(b), k);
+  });
+
+  test("a temporary that another sync of this process is writing stays, and that download completes", async () => {
+    const dir = folder();
+    await put('beside/small.stl', 'small');
+    // A stand-in storage whose body sends one chunk, then waits to be let go.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const size = 2 * 1024 * 1024;
+    const stalled = {
+      send: async () => ({
+        Body: Readable.from(
+          (async function* () {
+            yield Buffer.alloc(size / 2, 1);
+            await gate;
+            yield Buffer.alloc(size / 2, 2);
+          })(),
+        ),
+        ContentLength: size,
+      }),
+    } as unknown as S3Client;
+    const big = new BucketObject({ bucket: BUCKET, key: 'big.bin', size });
+    const monitor = new TransferMonitor();
+    const writing = new Promise<void>((r) => monitor.once('progress', () => r()));
+    const first = new DownloadManager({ client: stalled, objects: [big], localDir: dir, files: new Map([[big, path.join(dir, 'big.bin')]]), monitor }).done();
+    await writing;
+    const held = filesBelow(dir).filter(isTemporary);
+    assert.equal(held.length, 1);
+
+    await new Sarpin({ client }).sync(`s3://${BUCKET}/beside`, dir, { relocations: [['beside', '']] });
+    assert.deepEqual(filesBelow(dir), [...held, 'small.stl'].sort());
+    release();
+    await first;
+    assert.deepEqual(filesBelow(dir), ['big.bin', 'small.stl']);
+    assert.equal(fs.statSync(path.join(dir, 'big.bin')).size, size);
   });
 });
 
