@@ -39,7 +39,8 @@ export interface TransferContext {
   client: S3Client;
   signal?: AbortSignal;
   commandInput?: CommandInput;
-  monitor?: TransferMonitor;
+  /** Where the byte and object signals go. */
+  monitor?: Pick<TransferMonitor, 'emit'>;
 }
 
 /** The base fields with `commandInput` laid over them. */
@@ -391,7 +392,7 @@ export class LocalObject extends SyncObject {
   }
 
   /** Reports every chunk read as `size`, and fails when the file holds another count of bytes than announced. */
-  static decorateUploadStream(stream: Readable, expected: number, monitor?: TransferMonitor): Readable {
+  static decorateUploadStream(stream: Readable, expected: number, monitor?: Pick<TransferMonitor, 'emit'>): Readable {
     const counter = new CountingStream(expected, (n) => monitor?.emit('size', n));
     // Either side failing destroys both; the request that reads the counter fails with it.
     return pipeStreams(stream, counter, () => undefined);

@@ -302,6 +302,32 @@ describe('download', () => {
     assert.equal(sentNames('ListObjectsV2Command')[1].ContinuationToken !== undefined, true);
   });
 
+  test('a download past one listing page: the totals of every page come once, before any progress; every file arrives', async () => {
+    const many = Array.from({ length: 1003 }, (_, i) => `paged/k${String(i).padStart(4, '0')}.stl`);
+    for (let i = 0; i < many.length; i += 50) await Promise.all(many.slice(i, i + 50).map((k) => put(k, k)));
+    const dir = folder();
+    const monitor = new TransferMonitor();
+    const seen: string[] = [];
+    monitor.on('metadata', (size: number, count: number) => seen.push(`metadata ${size} ${count}`));
+    monitor.on('progress', () => seen.length < 3 && seen.push('progress'));
+    const r = (await new Sarpin({ client }).sync(`s3://${BUCKET}/paged`, dir, { monitor, relocations: [['paged', '']] })) as DownloadResult;
+    const total = many.reduce((sum, k) => sum + k.length, 0);
+    assert.deepEqual(seen, [`metadata ${total} 1003`, 'progress', 'progress']);
+    assert.equal(r.downloads.length, 1003);
+    assert.deepEqual(monitor.getStatus(), { size: { current: total, total }, count: { current: 1003, total: 1003 } });
+    assert.equal(filesBelow(dir).length, 1003);
+    assert.equal(fs.readFileSync(path.join(dir, 'k1002.stl'), 'utf8'), 'paged/k1002.stl');
+  });
+
+  test('with deletion on, a download removes the local files no page lists, after the whole listing', async () => {
+    await put('deleting/keep.stl', 'keep');
+    const dir = folder({ 'keep.stl': 'old', 'gone.stl': 'no such object', 'sub/gone.json': '{}' });
+    const r = (await new Sarpin({ client }).sync(`s3://${BUCKET}/deleting`, dir, { del: true, relocations: [['deleting', '']] })) as DownloadResult;
+    assert.deepEqual(r.deletions.map((d) => d.id).sort(), ['gone.stl', 'sub/gone.json']);
+    assert.deepEqual(filesBelow(dir), ['keep.stl']);
+    assert.equal(fs.readFileSync(path.join(dir, 'keep.stl'), 'utf8'), 'keep');
+  });
+
   test('many objects at once through one client: every file holds its own object, a second client run too', async () => {
     const bodies = new Map(Array.from({ length: 40 }, (_, i) => [`many/d${i % 4}/f${i}.stl`, crypto.randomBytes(100 + i * 997)]));
     await Promise.all([...bodies].map(([k, b]) => put(k, b)));
