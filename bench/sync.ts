@@ -21,11 +21,12 @@ const QUICK = process.argv.includes('--quick');
 const BUCKET = 'bench';
 
 const SIZES = QUICK
-  ? { smallCount: 200, largeCount: 3, largeBytes: 6 * 1024 * 1024 }
-  : { smallCount: 2000, largeCount: 3, largeBytes: 64 * 1024 * 1024 };
+  ? { smallCount: 200, largeCount: 3, largeBytes: 6 * 1024 * 1024, manyCount: 2000 }
+  : { smallCount: 2000, largeCount: 3, largeBytes: 64 * 1024 * 1024, manyCount: 20000 };
 
 type Direction = 'upload' | 'download';
-type Workload = 'a' | 'b' | 'c' | 'd';
+type Workload = 'a' | 'b' | 'c' | 'd' | 'e' | 'e-unchanged';
+const WORKLOADS: Workload[] = ['a', 'b', 'c', 'd', 'e', 'e-unchanged'];
 
 interface RunRecord {
   tool: string;
@@ -40,6 +41,8 @@ interface RunRecord {
 
 interface Tool {
   name: string;
+  /** Whether it takes part in the many-files workload (e); the AWS CLI would take minutes there. */
+  many: boolean;
   /** Runs one sync; resolves its time, peak memory and (for this engine) its wall time with process start. */
   run: (src: Side, dst: Side) => Promise<{ seconds: number; peakRssMB: number | null; wallSeconds: number; ok: boolean; detail?: string }>;
 }
@@ -77,6 +80,20 @@ function generateSmall(dir: string, count: number): Truth {
     const rel = `${parts.join('/')}/f${i}${exts[Math.floor(rnd() * exts.length)]}`;
     const size = 1024 + Math.floor(rnd() * 99 * 1024);
     const body = crypto.randomBytes(size);
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), body);
+    truth.set(rel, sha(body));
+  }
+  return truth;
+}
+
+/** Many small files (1 to 4 KB) spread over case-like folders. */
+function generateMany(dir: string, count: number): Truth {
+  const rnd = prng(11);
+  const truth: Truth = new Map();
+  for (let i = 0; i < count; i++) {
+    const rel = `case${i % 100}/${['scan', 'design', 'export'][i % 3]}${Math.floor(rnd() * 4)}/m${i}.stl`;
+    const body = crypto.randomBytes(1024 + Math.floor(rnd() * 3 * 1024));
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     fs.writeFileSync(path.join(dir, rel), body);
     truth.set(rel, sha(body));
@@ -243,6 +260,7 @@ function tools(s3: S3rverHandle, work: string): Tool[] {
   const tsx = import.meta.resolve('tsx');
   list.push({
     name: 'corvane',
+    many: true,
     run: async (src, dst) => {
       const source = 'prefix' in src ? `s3://${BUCKET}/${src.prefix}` : src.local;
       const target = 'prefix' in dst ? `s3://${BUCKET}/${dst.prefix}` : dst.local;
@@ -263,6 +281,7 @@ function tools(s3: S3rverHandle, work: string): Tool[] {
   if (rclone) {
     const rcloneTool = (name: string, extra: string[]): Tool => ({
       name,
+      many: true,
       run: async (src, dst) => {
         const side = (s: Side) => ('prefix' in s ? `bench:${BUCKET}/${s.prefix}` : s.local);
         // rclone's listing with a delimiter misses s3rver's prefixes: a flat listing is needed to download.
@@ -278,6 +297,7 @@ function tools(s3: S3rverHandle, work: string): Tool[] {
   if (aws) {
     list.push({
       name: 'aws',
+      many: false,
       run: async (src, dst) => {
         const side = (s: Side) => ('prefix' in s ? `s3://${BUCKET}/${s.prefix}` : s.local);
         // By default a download passes over a changed object of the same size unless the local copy is newer;
@@ -305,10 +325,14 @@ async function main(): Promise<void> {
     const srcB = path.join(work, 'src-b');
     const truthA = generateSmall(srcA, SIZES.smallCount);
     const truthB = generateLarge(srcB, SIZES.largeCount, SIZES.largeBytes);
+    const srcE = path.join(work, 'src-e');
+    const truthE = generateMany(srcE, SIZES.manyCount);
     backdate(srcA, 3600_000);
     backdate(srcB, 3600_000);
+    backdate(srcE, 3600_000);
     await seed(client, srcA, 'seed/a');
     await seed(client, srcB, 'seed/b');
+    await seed(client, srcE, 'seed/e');
     const seedA: Truth = new Map(truthA);
     const all = tools(s3, work);
     console.error(`bench: ${QUICK ? 'quick' : 'full'} sizes, tools: ${all.map((t) => t.name).join(', ')}; s3rver at ${s3.endpoint}`);
@@ -348,6 +372,10 @@ async function main(): Promise<void> {
     fs.writeFileSync(changedPath, newBody);
     truthA.set(changed, sha(newBody));
     for (const t of all) await runOne(t, 'd', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
+    // (e): many small files, then the same again with nothing changed.
+    const many = all.filter((t) => t.many);
+    for (const t of many) await runOne(t, 'e', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
+    for (const t of many) await runOne(t, 'e-unchanged', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
 
     // Downloads: each tool into its own folder from the same seeded prefixes.
     const dl = (t: Tool, w: string) => path.join(work, 'dl', t.name, w);
@@ -358,6 +386,8 @@ async function main(): Promise<void> {
     await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: `seed/a/${changed}`, Body: changedObject, ContentLength: changedObject.length }));
     seedA.set(changed, sha(changedObject));
     for (const t of all) await runOne(t, 'd', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
+    for (const t of many) await runOne(t, 'e', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
+    for (const t of many) await runOne(t, 'e-unchanged', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
 
     printTable(records, walls);
   } finally {
@@ -372,7 +402,7 @@ function printTable(records: RunRecord[], walls: Map<string, number>): void {
   const peers = [...new Set(records.map((r) => r.tool))].filter((t) => t !== 'corvane');
   const rows: string[][] = [['direction', 'workload', 'corvane s', 'corvane wall s', ...peers.flatMap((p) => [`${p} s`, `${p}/corvane`])]];
   for (const direction of ['upload', 'download'] as Direction[]) {
-    for (const workload of ['a', 'b', 'c', 'd'] as Workload[]) {
+    for (const workload of WORKLOADS) {
       const ours = records.find((r) => r.tool === 'corvane' && r.direction === direction && r.workload === workload);
       if (!ours) continue;
       const row = [direction, workload, ours.seconds.toFixed(3), (walls.get(`corvane/${workload}/${direction}`) ?? 0).toFixed(3)];
@@ -387,6 +417,17 @@ function printTable(records: RunRecord[], walls: Map<string, number>): void {
   console.log('');
   for (const r of rows) console.log(r.map((c, i) => c.padStart(widths[i])).join('  '));
   console.log('\n(ratio above 1: this engine is faster; "corvane s" is the sync itself, "corvane wall s" adds the start of a Node process; peers are timed as whole processes)');
+  // How time and memory grow with the file count: (e) has ten times the files of (a), each smaller.
+  console.log('\ngrowth, (e) over (a): seconds and peak MB');
+  for (const tool of [...new Set(records.map((r) => r.tool))]) {
+    for (const direction of ['upload', 'download'] as Direction[]) {
+      const a = records.find((r) => r.tool === tool && r.direction === direction && r.workload === 'a');
+      const e = records.find((r) => r.tool === tool && r.direction === direction && r.workload === 'e');
+      if (!a || !e) continue;
+      const mb = (r: RunRecord) => (r.peakRssMB === null ? '-' : r.peakRssMB.toFixed(0));
+      console.log(`  ${tool} ${direction}: ${a.seconds.toFixed(2)} s -> ${e.seconds.toFixed(2)} s (x${(e.seconds / a.seconds).toFixed(1)}), ${mb(a)} MB -> ${mb(e)} MB`);
+    }
+  }
 }
 
 await main();

@@ -15,6 +15,16 @@ function lowerExtension(name: string): string {
   return at >= 0 ? last.slice(at).toLowerCase() : '';
 }
 
+/** The rule for one source and its target of the same id (none when the target has no such id). */
+export function sourceChange(source: SyncObject, target: SyncObject | undefined): 'created' | 'updated' | null {
+  const name = source.name;
+  if (!target || name.endsWith(ALWAYS_SENT_SUFFIX)) return 'created';
+  if (source.size !== target.size) return 'updated';
+  if (ALWAYS_SENT_EXTENSIONS.has(lowerExtension(name))) return 'updated';
+  if (source.lastModified > target.lastModified) return 'updated';
+  return null;
+}
+
 /**
  * By id: a source without a target (and every `kestor.txt`) is created; one
  * whose size differs, whose name is a text, JSON, XML or ini file, or that is
@@ -30,12 +40,9 @@ export function syncDiff<S extends SyncObject, T extends SyncObject>(sources: re
   const created: S[] = [];
   const updated: S[] = [];
   for (const source of sourceById.values()) {
-    const target = targetById.get(source.id);
-    const name = source.name;
-    if (!target || name.endsWith(ALWAYS_SENT_SUFFIX)) created.push(source);
-    else if (source.size !== target.size) updated.push(source);
-    else if (ALWAYS_SENT_EXTENSIONS.has(lowerExtension(name))) updated.push(source);
-    else if (source.lastModified > target.lastModified) updated.push(source);
+    const change = sourceChange(source, targetById.get(source.id));
+    if (change === 'created') created.push(source);
+    else if (change === 'updated') updated.push(source);
   }
   const deleted: T[] = [];
   for (const target of targetById.values()) if (!sourceById.has(target.id)) deleted.push(target);

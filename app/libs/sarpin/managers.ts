@@ -5,7 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { S3Client } from '@aws-sdk/client-s3';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS, DEFAULT_PART_SIZE } from './constants.js';
-import { mapLimitOrdered } from './limiter.js';
+import { OrderedQueue, mapLimitOrdered } from './limiter.js';
 import type { TransferMonitor, UploadTotals } from './monitor.js';
 import { BucketObject, LocalObject, cancelledError, folderMaker, type CommandInput, type MultipartUpload, type TransferContext } from './syncObjects.js';
 
@@ -13,6 +13,8 @@ export interface TransferManagerOptions<T> {
   client: S3Client;
   objects: T[];
   monitor?: TransferMonitor;
+  /** The totals are sent later, by the manager itself (its objects arrive while it runs). */
+  totalsLater?: boolean;
   commandInput?: CommandInput;
   maxConcurrentTransfers?: number;
 }
@@ -34,7 +36,7 @@ export class TransferManager<T extends { size: number }> {
     this.monitor = opts.monitor;
     if (this.monitor) {
       const size = this.objects.reduce((sum, o) => sum + o.size, 0);
-      this.monitor.emit('metadata', size, this.objects.length);
+      if (!opts.totalsLater) this.monitor.emit('metadata', size, this.objects.length);
       this.monitor.on('abort', this.onAbort);
       if (this.monitor.aborted) this.abort();
     }
@@ -168,24 +170,85 @@ export class DownloadManager extends TransferManager<BucketObject> {
     this.caseInsensitive = opts.caseInsensitive ?? false;
   }
 
-  async done(): Promise<void> {
-    const ctx = this.context;
+  /** One download each, in list order; objects that land on one file run one after the other. */
+  private downloader(ctx: TransferContext): (obj: BucketObject) => Promise<void> {
     const makeFolder = folderMaker();
-    // Objects that land on one file run one after the other, in list order.
-    const lastOnFile = new Map<string, Promise<unknown>>();
+    const lastOnFile = new Map<string, Promise<void>>();
+    return (obj) => {
+      const file = this.files.get(obj);
+      if (!file) return Promise.reject(new Error(`No local path for ${obj.key}`));
+      const lockKey = this.caseInsensitive ? file.toLowerCase() : file;
+      const before = lastOnFile.get(lockKey);
+      const run = (before ? before.catch(() => undefined) : Promise.resolve()).then(() => obj.download(file, ctx, makeFolder));
+      lastOnFile.set(lockKey, run);
+      // Forgotten once it is the last on its file: the map stays as small as the transfers running.
+      const forget = () => {
+        if (lastOnFile.get(lockKey) === run) lastOnFile.delete(lockKey);
+      };
+      run.then(forget, forget);
+      return run;
+    };
+  }
+
+  async done(): Promise<void> {
     try {
-      await mapLimitOrdered(this.objects, this.maxConcurrentTransfers, (obj) => {
-        const file = this.files.get(obj);
-        if (!file) return Promise.reject(new Error(`No local path for ${obj.key}`));
-        const lockKey = this.caseInsensitive ? file.toLowerCase() : file;
-        const before = lastOnFile.get(lockKey);
-        const run = (before ? before.catch(() => undefined) : Promise.resolve()).then(() => obj.download(file, ctx, makeFolder));
-        lastOnFile.set(lockKey, run);
-        return run;
-      });
+      await mapLimitOrdered(this.objects, this.maxConcurrentTransfers, this.downloader(this.context));
     } finally {
       this.release();
     }
+  }
+
+  /**
+   * Downloads the batches as they arrive (a listing's pages), each object once
+   * its local path is in `files`. The totals go to the monitor once the last
+   * batch is in; the byte and object signals of downloads that finished
+   * before are held until then and passed on in order, so callers see the
+   * totals first, as with `done`. A failed batch source stops the downloads.
+   */
+  async stream(batches: AsyncIterable<BucketObject[]>): Promise<void> {
+    const held = this.monitor ? new HeldSignals(this.monitor) : undefined;
+    const queue = new OrderedQueue<BucketObject>(this.maxConcurrentTransfers, this.downloader({ ...this.context, monitor: held }));
+    try {
+      let size = 0;
+      try {
+        for await (const batch of batches) {
+          for (const o of batch) {
+            this.objects.push(o);
+            size += o.size;
+          }
+          queue.push(batch);
+          if (queue.failed) break;
+        }
+      } catch (err) {
+        queue.stop();
+        await queue.done.catch(() => undefined);
+        throw err;
+      }
+      queue.close();
+      if (this.monitor && held) {
+        this.monitor.emit('metadata', size, this.objects.length);
+        held.release();
+      }
+      await queue.done;
+    } finally {
+      this.release();
+    }
+  }
+}
+
+/** Monitor signals held back until the totals are sent, then passed on in order. */
+class HeldSignals {
+  private queue: [string, unknown[]][] | null = [];
+  constructor(private readonly monitor: TransferMonitor) {}
+  emit(event: string, ...args: unknown[]): boolean {
+    if (!this.queue) return this.monitor.emit(event, ...args);
+    this.queue.push([event, args]);
+    return true;
+  }
+  release(): void {
+    const q = this.queue ?? [];
+    this.queue = null;
+    for (const [event, args] of q) this.monitor.emit(event, ...args);
   }
 }
 

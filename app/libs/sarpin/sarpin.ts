@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import { resolveInside } from '../safePath.js';
 import { deleteBucketObjects, type DeleteResult } from './deletion.js';
-import { syncDiff } from './diff.js';
-import { NO_IGNORES, listBucketObjects, listLocalObjects, type IgnoreListsProvider } from './listing.js';
+import { sourceChange, syncDiff } from './diff.js';
+import { NO_IGNORES, iterateBucketObjects, listBucketObjects, listLocalObjects, type IgnoreListsProvider } from './listing.js';
 import { CopyManager, DownloadManager, UploadManager, isCaseInsensitiveDir } from './managers.js';
 import { TransferMonitor } from './monitor.js';
 import { removeStaleTemporaries, type BucketObject, type CommandInput, type Filter, type LocalObject, type Relocation, type SyncObject } from './syncObjects.js';
@@ -169,49 +169,105 @@ export class Sarpin {
     const { bucket, keyPrefix } = splitBucketPrefix(bucketPrefix);
     await fs.promises.mkdir(localDir, { recursive: true });
     const root = path.resolve(localDir);
+    // The first listing page is asked for while the folder is listed.
+    const pages = iterateBucketObjects(client, bucket, folderPrefix(keyPrefix));
+    const firstPage = pages.next();
+    firstPage.catch(() => undefined);
     // Download temporaries in the folder: those no running transfer holds are left from a killed run.
     const temporaries: string[] = [];
-    const [objects, locals] = await Promise.all([listBucketObjects(client, bucket, folderPrefix(keyPrefix)), listLocalObjects(root, this.ignoreLists, temporaries)]);
+    let locals: LocalObject[];
+    let caseInsensitive: boolean;
+    try {
+      // The probe's file is gone before the folder is listed.
+      caseInsensitive = await isCaseInsensitiveDir(root);
+      locals = await listLocalObjects(root, this.ignoreLists, temporaries);
+    } catch (err) {
+      pages.return(undefined).catch(() => undefined);
+      throw err;
+    }
+    const localById = new Map<string, LocalObject>();
+    for (const l of locals) localById.set(l.id, l);
+    const objects: BucketObject[] = [];
     const skipped: SkippedObject[] = [];
     const files = new Map<BucketObject, string>();
-    const sources: BucketObject[] = [];
-    for (const o of included(objects, options.filters ?? [])) {
-      o.applyRelocations(options.relocations ?? []);
-      // Keys come from storage: they become local paths only strictly inside the target folder.
-      const file = resolveInside(root, o.id, { decode: false });
-      if (!file) {
-        skipped.push({ key: o.key, id: o.id, reason: 'the key would leave the target folder' });
-        console.warn(`Sarpin: skipped ${bucket}/${o.key}: its path would leave ${root}`);
-        continue;
+    const sourceIds = new Set<string>();
+    const landing = new Set<string>();
+    const created: BucketObject[] = [];
+    const updated: BucketObject[] = [];
+    const filters = options.filters ?? [];
+    const relocations = options.relocations ?? [];
+    // A page at a time: what it selects can be on its way while the next page is listed.
+    const select = (page: BucketObject[]): BucketObject[] => {
+      const sends: BucketObject[] = [];
+      for (const o of page) objects.push(o);
+      for (const o of included(page, filters)) {
+        o.applyRelocations(relocations);
+        // Keys come from storage: they become local paths only strictly inside the target folder.
+        const file = resolveInside(root, o.id, { decode: false });
+        if (!file) {
+          skipped.push({ key: o.key, id: o.id, reason: 'the key would leave the target folder' });
+          console.warn(`Sarpin: skipped ${bucket}/${o.key}: its path would leave ${root}`);
+          continue;
+        }
+        files.set(o, file);
+        sourceIds.add(o.id);
+        if (caseInsensitive) landing.add(file.toLowerCase());
+        // A repeated id (two keys relocated onto one) is sent each time, in listing order, so the later lands last.
+        const change = sourceChange(o, localById.get(o.id));
+        if (change === 'created') created.push(o);
+        else if (change === 'updated') updated.push(o);
+        if (change) sends.push(o);
       }
-      files.set(o, file);
-      sources.push(o);
-    }
-    const diff = syncDiff(sources, locals, options.sizeOnly);
-    const downloads = [...diff.created, ...diff.updated];
-    let deletions = options.del ? diff.deleted : [];
-    if (options.dryRun) return { downloads, deletions, objects, skipped };
-    const caseInsensitive = await isCaseInsensitiveDir(root);
-    if (caseInsensitive && deletions.length > 0) {
-      // On such a folder "A.stl" and "a.stl" are one file: never delete what a source lands on.
-      const landing = new Set(sources.map((s) => files.get(s)!.toLowerCase()));
-      deletions = deletions.filter((d) => !landing.has(path.resolve(d.path).toLowerCase()));
+      return sends;
+    };
+    const selected = async function* (): AsyncGenerator<BucketObject[]> {
+      const first = await firstPage;
+      if (first.done) return;
+      yield select(first.value);
+      for await (const page of pages) yield select(page);
+    };
+    const deletionsOf = (): LocalObject[] => {
+      if (!options.del) return [];
+      const gone = locals.filter((l) => !sourceIds.has(l.id));
+      // On a case-insensitive folder "A.stl" and "a.stl" are one file: never delete what a source lands on.
+      return caseInsensitive ? gone.filter((d) => !landing.has(path.resolve(d.path).toLowerCase())) : gone;
+    };
+    if (options.dryRun) {
+      for await (const _ of selected()) void _;
+      return { downloads: [...created, ...updated], deletions: deletionsOf(), objects, skipped };
     }
     const manager = new DownloadManager({
       client,
-      objects: downloads,
+      objects: [],
       localDir: root,
       files,
       caseInsensitive,
       monitor: options.monitor,
       commandInput: options.commandInput,
       maxConcurrentTransfers: options.maxConcurrentTransfers,
+      totalsLater: true,
     });
-    const tasks: Promise<unknown>[] = [manager.done()];
-    if (deletions.length > 0) tasks.push(Promise.all(deletions.map((d) => d.delete())));
+    let deletions: LocalObject[] = [];
+    const tasks: Promise<unknown>[] = [];
     if (temporaries.length > 0) tasks.push(removeStaleTemporaries(temporaries));
+    // Deletions need the whole listing: they start, beside the downloads still running, once its last page is in.
+    tasks.push(
+      manager.stream(
+        (async function* () {
+          yield* selected();
+          deletions = deletionsOf();
+          if (deletions.length > 0) tasks.push(Promise.all(deletions.map((d) => d.delete())));
+        })(),
+      ),
+    );
+    // The deletions are pushed while the downloads run: wait until no task is added any more.
+    for (let waited = 0; waited < tasks.length; ) {
+      const n = tasks.length;
+      await Promise.allSettled(tasks);
+      waited = n;
+    }
     await settleAll(tasks);
-    return { downloads, deletions, objects, skipped };
+    return { downloads: [...created, ...updated], deletions, objects, skipped };
   }
 
   /** Copy: one bucket prefix into another. */

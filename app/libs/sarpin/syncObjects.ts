@@ -20,6 +20,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { DOWNLOAD_TEMP_SUFFIX } from './constants.js';
 import type { TransferMonitor } from './monitor.js';
+import { lightGetObject, type ObjectBody } from './getObject.js';
 
 /** Removes `exclude`d ids, and takes back those a later `include` names. */
 export interface Filter {
@@ -38,7 +39,8 @@ export interface TransferContext {
   client: S3Client;
   signal?: AbortSignal;
   commandInput?: CommandInput;
-  monitor?: TransferMonitor;
+  /** Where the byte and object signals go. */
+  monitor?: Pick<TransferMonitor, 'emit'>;
 }
 
 /** The base fields with `commandInput` laid over them. */
@@ -264,12 +266,11 @@ export class BucketObject extends SyncObject {
   async download(file: string, ctx: TransferContext, makeFolder: FolderMaker = (d) => fs.promises.mkdir(d, { recursive: true })): Promise<void> {
     throwIfAborted(ctx.signal);
     await makeFolder(path.dirname(file));
-    const input = mergeInput({ Bucket: this.bucket, Key: this.key } as Record<string, unknown>, ctx.commandInput);
-    const res = await sendGetObject(ctx.client, new GetObjectCommand(input as never), ctx.signal);
-    const body = res.Body as Readable | undefined;
+    const res = await this.getBody(ctx);
+    const body = res.body;
     if (!body) throw new Error(`No body for ${this.key}`);
-    const expected = typeof res.ContentLength === 'number' ? res.ContentLength : this.size;
-    const modified = res.LastModified instanceof Date ? res.LastModified.getTime() : this.lastModified;
+    const expected = typeof res.contentLength === 'number' ? res.contentLength : this.size;
+    const modified = res.lastModified instanceof Date && !Number.isNaN(res.lastModified.getTime()) ? res.lastModified.getTime() : this.lastModified;
     const tmp = downloadTempPath(file);
     const tmpName = path.basename(tmp);
     writingTemporaries.add(tmpName);
@@ -286,6 +287,18 @@ export class BucketObject extends SyncObject {
       writingTemporaries.delete(tmpName);
     }
     ctx.monitor?.emit('object');
+  }
+
+  /** The object's body: the light request where the client allows it, else the storage library's. */
+  private async getBody(ctx: TransferContext): Promise<Partial<ObjectBody>> {
+    // Extra request fields are the library's to serialise.
+    if (!ctx.commandInput) {
+      const light = await lightGetObject(ctx.client, this.bucket, this.key, ctx.signal);
+      if (light) return light;
+    }
+    const input = mergeInput({ Bucket: this.bucket, Key: this.key } as Record<string, unknown>, ctx.commandInput);
+    const res = await sendGetObject(ctx.client, new GetObjectCommand(input as never), ctx.signal);
+    return { body: res.Body as Readable | undefined, contentLength: res.ContentLength, lastModified: res.LastModified };
   }
 
   /** The whole body in memory, then one write: small objects are most of a case. */
@@ -379,7 +392,7 @@ export class LocalObject extends SyncObject {
   }
 
   /** Reports every chunk read as `size`, and fails when the file holds another count of bytes than announced. */
-  static decorateUploadStream(stream: Readable, expected: number, monitor?: TransferMonitor): Readable {
+  static decorateUploadStream(stream: Readable, expected: number, monitor?: Pick<TransferMonitor, 'emit'>): Readable {
     const counter = new CountingStream(expected, (n) => monitor?.emit('size', n));
     // Either side failing destroys both; the request that reads the counter fails with it.
     return pipeStreams(stream, counter, () => undefined);

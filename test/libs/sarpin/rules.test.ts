@@ -7,7 +7,7 @@ import path from 'node:path';
 import { tmpDir } from '../../support/tmp.js';
 import { SyncObject, BucketObject, LocalObject, mergeInput, encodeCopySource } from '../../../app/libs/sarpin/syncObjects.js';
 import { syncDiff } from '../../../app/libs/sarpin/diff.js';
-import { mapLimitOrdered } from '../../../app/libs/sarpin/limiter.js';
+import { OrderedQueue, mapLimitOrdered } from '../../../app/libs/sarpin/limiter.js';
 import { listLocalObjects, fileExtension } from '../../../app/libs/sarpin/listing.js';
 import { splitBucketPrefix } from '../../../app/libs/sarpin/sarpin.js';
 
@@ -143,6 +143,55 @@ describe('ordered limiter', () => {
 
   test('an empty list completes', async () => {
     assert.deepEqual(await mapLimitOrdered([], 3, async () => 1), []);
+  });
+});
+
+describe('ordered queue (a list that grows while it runs)', () => {
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  test('batches pushed later start after the earlier ones, never more than the limit at once; done waits for close', async () => {
+    let running = 0;
+    let peak = 0;
+    const started: number[] = [];
+    const q = new OrderedQueue<number>(3, async (i) => {
+      started.push(i);
+      running++;
+      peak = Math.max(peak, running);
+      await wait((i * 7) % 5);
+      running--;
+    });
+    q.push([0, 1, 2, 3, 4]);
+    await wait(15);
+    q.push([5, 6]);
+    let settled = false;
+    void q.done.then(() => (settled = true));
+    await wait(30);
+    assert.equal(settled, false, 'not done before close');
+    q.push([7]);
+    q.close();
+    await q.done;
+    assert.deepEqual(started, [0, 1, 2, 3, 4, 5, 6, 7]);
+    assert.equal(peak, 3);
+  });
+
+  test('after a failure, or stop, nothing further starts; running calls end first', async () => {
+    for (const how of ['failure', 'stop'] as const) {
+      const started: number[] = [];
+      let finished = 0;
+      const q = new OrderedQueue<number>(2, async (i) => {
+        started.push(i);
+        if (how === 'failure' && i === 1) throw new Error('boom');
+        await wait(20);
+        finished++;
+      });
+      q.push([0, 1, 2, 3]);
+      if (how === 'stop') q.stop();
+      q.push([4]);
+      if (how === 'failure') await assert.rejects(q.done, /boom/);
+      else await q.done;
+      assert.deepEqual(started, [0, 1], how);
+      assert.equal(finished, how === 'failure' ? 1 : 2, how);
+    }
   });
 });
 

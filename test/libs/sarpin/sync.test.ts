@@ -7,7 +7,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { Readable } from 'node:stream';
-import { PutObjectCommand, GetObjectCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
+import { PutObjectCommand, GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { startS3rver, type S3rverHandle } from '../../support/s3rver.js';
 import { PROJECT_ROOT, TSX_LOADER } from '../../support/service.js';
 import { tmpDir } from '../../support/tmp.js';
@@ -302,6 +302,32 @@ describe('download', () => {
     assert.equal(sentNames('ListObjectsV2Command')[1].ContinuationToken !== undefined, true);
   });
 
+  test('a download past one listing page: the totals of every page come once, before any progress; every file arrives', async () => {
+    const many = Array.from({ length: 1003 }, (_, i) => `paged/k${String(i).padStart(4, '0')}.stl`);
+    for (let i = 0; i < many.length; i += 50) await Promise.all(many.slice(i, i + 50).map((k) => put(k, k)));
+    const dir = folder();
+    const monitor = new TransferMonitor();
+    const seen: string[] = [];
+    monitor.on('metadata', (size: number, count: number) => seen.push(`metadata ${size} ${count}`));
+    monitor.on('progress', () => seen.length < 3 && seen.push('progress'));
+    const r = (await new Sarpin({ client }).sync(`s3://${BUCKET}/paged`, dir, { monitor, relocations: [['paged', '']] })) as DownloadResult;
+    const total = many.reduce((sum, k) => sum + k.length, 0);
+    assert.deepEqual(seen, [`metadata ${total} 1003`, 'progress', 'progress']);
+    assert.equal(r.downloads.length, 1003);
+    assert.deepEqual(monitor.getStatus(), { size: { current: total, total }, count: { current: 1003, total: 1003 } });
+    assert.equal(filesBelow(dir).length, 1003);
+    assert.equal(fs.readFileSync(path.join(dir, 'k1002.stl'), 'utf8'), 'paged/k1002.stl');
+  });
+
+  test('with deletion on, a download removes the local files no page lists, after the whole listing', async () => {
+    await put('deleting/keep.stl', 'keep');
+    const dir = folder({ 'keep.stl': 'old', 'gone.stl': 'no such object', 'sub/gone.json': '{}' });
+    const r = (await new Sarpin({ client }).sync(`s3://${BUCKET}/deleting`, dir, { del: true, relocations: [['deleting', '']] })) as DownloadResult;
+    assert.deepEqual(r.deletions.map((d) => d.id).sort(), ['gone.stl', 'sub/gone.json']);
+    assert.deepEqual(filesBelow(dir), ['keep.stl']);
+    assert.equal(fs.readFileSync(path.join(dir, 'keep.stl'), 'utf8'), 'keep');
+  });
+
   test('many objects at once through one client: every file holds its own object, a second client run too', async () => {
     const bodies = new Map(Array.from({ length: 40 }, (_, i) => [`many/d${i % 4}/f${i}.stl`, crypto.randomBytes(100 + i * 997)]));
     await Promise.all([...bodies].map(([k, b]) => put(k, b)));
@@ -310,6 +336,48 @@ describe('download', () => {
       const r = (await new Sarpin({ client }).sync(`s3://${BUCKET}/many`, dir, { relocations: [['many', '']] })) as DownloadResult;
       assert.equal(r.downloads.length, bodies.size, `run ${run}`);
       for (const [k, b] of bodies) assert.ok(fs.readFileSync(path.join(dir, k.slice('many/'.length))).equals(b), `${k} in run ${run}`);
+    }
+  });
+
+  test('keys with spaces, non-ASCII and reserved characters arrive whole; a missing object fails with its storage code', async () => {
+    const names = ['a b.stl', 'ü/ß.stl', "q+!'()*&$=;,@.stl", 'x%41y.stl', 'deep/~tilde/z.stl'];
+    for (const n of names) await put(`odd/${n}`, `body of ${n}`);
+    const dir = folder();
+    const r = (await new Sarpin({ client }).sync(`s3://${BUCKET}/odd`, dir, { relocations: [['odd', '']] })) as DownloadResult;
+    assert.equal(r.downloads.length, names.length);
+    for (const n of names) assert.equal(fs.readFileSync(path.join(dir, n), 'utf8'), `body of ${n}`, n);
+    const gone = new BucketObject({ bucket: BUCKET, key: 'odd/never-there.stl', size: 1 });
+    await assert.rejects(gone.download(path.join(dir, 'never.stl'), { client }), (err: Error & { $metadata?: { httpStatusCode?: number } }) => {
+      assert.equal(err.$metadata?.httpStatusCode, 404);
+      assert.match(err.name, /NoSuchKey/);
+      return true;
+    });
+    assert.deepEqual(filesBelow(dir).filter((f) => f.startsWith('never')), []);
+  });
+
+  test('expiring credentials are asked for again during a download', async () => {
+    const bodies = new Map(Array.from({ length: 12 }, (_, i) => [`renew/f${i}.stl`, crypto.randomBytes(500 + i)]));
+    await Promise.all([...bodies].map(([k, b]) => put(k, b)));
+    let asked = 0;
+    // Inside the renewal window as soon as they are handed out.
+    const c = new S3Client({
+      region: 'us-east-1',
+      endpoint: s3.endpoint,
+      forcePathStyle: true,
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      credentials: async () => {
+        asked++;
+        return { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', expiration: new Date(Date.now() + 60_000) };
+      },
+    });
+    try {
+      const dir = folder();
+      await new Sarpin({ client: c }).sync(`s3://${BUCKET}/renew`, dir, { relocations: [['renew', '']], maxConcurrentTransfers: 1 });
+      for (const [k, b] of bodies) assert.ok(fs.readFileSync(path.join(dir, k.slice('renew/'.length))).equals(b), k);
+      assert.ok(asked > bodies.size, `credentials asked ${asked} times`);
+    } finally {
+      c.destroy();
     }
   });
 
