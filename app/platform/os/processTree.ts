@@ -3,6 +3,8 @@
 // script both end trees through here.
 import { osFacilities } from './index.js';
 
+export { noSuchProcess } from './common.js';
+
 /** What ending a tree takes from the system. */
 export interface TreeOps {
   childPids(pid: number): Promise<number[]>;
