@@ -37,7 +37,11 @@ async function writeEntry(zip: yauzl.ZipFile, entry: Entry, out: string): Promis
     await pipeline(data, fs.createWriteStream(out));
   } catch (err) {
     // a damaged entry leaves no half-written file behind
-    fs.rmSync(out, { force: true });
+    try {
+      if (fs.statSync(out).isFile()) fs.rmSync(out);
+    } catch {
+      // nothing was written
+    }
     throw err;
   }
 }

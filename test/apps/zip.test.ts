@@ -158,15 +158,18 @@ describe('extractZipAsync', () => {
     }
   });
 
-  it('stops an entry whose data outgrows the size it declares, and leaves no part of it', async () => {
+  it('stops an entry whose data outgrows the size it declares, leaves no part of it, and goes on past a failed entry', async () => {
     const bytes = await zipOf([{ name: 'bomb.bin', data: Buffer.alloc(100_000) }, { name: 'after.txt', data: 'after' }]);
     // the first central directory record: declare 10 bytes unpacked
     const cd = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     bytes.writeUInt32LE(10, cd + 24);
     const { zip, target } = await setUp(bytes);
+    // a folder where the archive has a file: that entry fails on its own
+    fs.mkdirSync(path.join(target, 'after.txt', 'inner'), { recursive: true });
     const before = errorLog().length;
     await extractZipAsync(zip, target, { maxTotalBytes: 1000, maxEntries: 10 });
-    assert.deepEqual(tree(target), ['after.txt']);
+    assert.deepEqual(tree(target), ['after.txt', 'after.txt/inner']);
+    assert.match(errorLog().slice(before), /extractZipAsync@create - .*after\.txt - EISDIR/);
     assert.match(errorLog().slice(before), /extractZipAsync@create - .*bomb\.bin - too many bytes/);
   });
 

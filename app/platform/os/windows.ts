@@ -1,8 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { OsFacilities } from './types.js';
+import type { OsFacilities, ProgramStart } from './types.js';
 import { noSuchProcess, readShellLinkFile, runCapture, runStarted, spawnDirect, startDetached, userHome, writeShellLinkFile } from './common.js';
-import type { ProgramStart } from './types.js';
 
 /** "NET SESSION" writes to its error output exactly when the caller lacks administrator rights. */
 export function isAdminFromNetSession(stderr: string): boolean {
