@@ -71,3 +71,17 @@ export function isStrictlyInside(parent: string, child: string): boolean {
 export function isSameOrInside(parent: string, child: string): boolean {
   return samePath(parent, child) || isStrictlyInside(parent, child);
 }
+
+/**
+ * Resolves a relative name judged by Windows path rules on every platform
+ * (both slashes separate; a leading separator, a drive, a UNC name, "." or
+ * ".." segments, `<>:"|?*`, control characters and segments ending in a dot
+ * or a space are refused, as Windows would read those differently) strictly
+ * below `root`; null otherwise. For names from archives and command
+ * arguments, which are never percent-encoded.
+ */
+export function resolveRelativeInside(root: string, rel: string): string | null {
+  if (typeof rel !== 'string' || /^[/\\]/.test(rel) || /[<>"|?*]/.test(rel)) return null;
+  if (rel.split(/[/\\]/).some((s) => /[. ]$/.test(s))) return null;
+  return resolveInside(root, rel, { decode: false });
+}
