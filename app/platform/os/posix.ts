@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { OsFacilities } from './types.js';
+import { readProductVersion } from './peVersion.js';
 import { readShellLinkFile, runCapture, startDetached, userHome, writeShellLinkFile } from './common.js';
 
 const TCP_LISTEN = '0A';
@@ -75,5 +76,8 @@ export const posixFacilities: OsFacilities = {
   },
   writeShellLink: writeShellLinkFile,
   readShellLink: readShellLinkFile,
+  fileVersion: readProductVersion,
+  // POSIX has no Authenticode: here a downloaded package gets the link, scheme and size checks only.
+  verifySignature: async () => true,
   userHome,
 };

@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { OsFacilities } from './types.js';
+import { readProductVersion } from './peVersion.js';
+import { verifyAuthenticode } from './authenticode.js';
 import { readShellLinkFile, runCapture, startDetached, userHome, writeShellLinkFile } from './common.js';
 
 /** "NET SESSION" writes to its error output exactly when the caller lacks administrator rights. */
@@ -46,5 +48,7 @@ export const windowsFacilities: OsFacilities = {
   },
   writeShellLink: writeShellLinkFile,
   readShellLink: readShellLinkFile,
+  fileVersion: readProductVersion,
+  verifySignature: verifyAuthenticode,
   userHome,
 };
