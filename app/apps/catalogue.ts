@@ -254,6 +254,11 @@ function latestOfEdition(app: { name?: string; _id?: unknown }, appCode = app.na
   return isChina() ? getLatestAppVersionChina(app) : GetLatestAppVersion(appCode);
 }
 
+/** The newest version of the service in this edition (China: by the store's record id). */
+export function latestServiceVersion(): Promise<AppVersionInfo | null | undefined> {
+  return latestOfEdition({ name: SERVICE_APP_CODE, _id: ServiceState.chinaCorvaneAppId });
+}
+
 /**
  * The rows of one version of an app with their links, from the catalogue
  * table in every edition; [] when there is none or the read failed.
@@ -309,6 +314,17 @@ function readText(file: string): string | null {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
 }
 
+/**
+ * The version of a program file: the product version of its version
+ * resource, else the text of `ver.info` in `folder` (by default beside it,
+ * as stored); null when neither gives one. Rejects when the file cannot be read.
+ */
+export async function programVersion(file: string, folder = path.dirname(file)): Promise<string | null> {
+  const product = await osFacilities.fileVersion(file);
+  if (product !== null) return product;
+  return readText(path.join(folder, 'ver.info'));
+}
+
 /** The installed version of an app as stored, "" when it is not installed. */
 export async function checkVersion(app: AppInfo): Promise<string> {
   try {
@@ -322,11 +338,8 @@ export async function checkVersion(app: AppInfo): Promise<string> {
     const probeName = typeof exe === 'string' && exe.endsWith('.exe') && exe !== 'dummy.exe' ? exe : 'ver.info';
     const probe = fileIn(folder, probeName);
     if (!probe || !fs.existsSync(probe)) return '';
-    const verInfo = path.join(folder, 'ver.info');
-    if (probeName === 'ver.info') return readText(verInfo) ?? '';
-    const product = await osFacilities.fileVersion(probe);
-    if (product !== null) return product;
-    return readText(verInfo) ?? '';
+    if (probeName === 'ver.info') return readText(probe) ?? '';
+    return (await programVersion(probe, folder)) ?? '';
   } catch (err) {
     console.error('checkVersion', app?.name, errorMessage(err));
     return '';
