@@ -3,7 +3,8 @@
 // and "versions" collections.
 import type { StubCloud, StubRequest } from './stubCloud.js';
 
-export const INFO_HOST = 'api-corvane-info.corvane.example';
+/** The info API of either environment. */
+export const INFO_HOST = /^api-corvane-info\./;
 export const CHINA_HOST = 'data.corvane-cn.example';
 
 type Row = Record<string, unknown>;
