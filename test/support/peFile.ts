@@ -1,7 +1,7 @@
 // Small PE files with a version resource, built byte by byte, for the
 // version reader and the catalogue's version probe.
 
-export interface PeSpec {
+export interface PeOptions {
   /** StringFileInfo tables: each a map of string names to values. */
   stringTables?: Record<string, string>[];
   /** Leave out the version resource (the file still has a resource tree). */
@@ -79,25 +79,25 @@ function resourceSection(type: number, data: Buffer): Buffer {
 }
 
 /** A minimal PE file: DOS header, PE32 or PE32+ headers, one ".rsrc" section. */
-export function buildPe(spec: PeSpec = {}): Buffer {
+export function buildPe(opts: PeOptions = {}): Buffer {
   const RT_VERSION = 16;
   const RT_ICON = 3;
-  const info = versionInfo(spec.stringTables ?? [{ CompanyName: 'Ostrel', ProductVersion: '1.2.3.4' }]);
-  const rsrc = spec.noVersion ? resourceSection(RT_ICON, Buffer.alloc(16)) : resourceSection(RT_VERSION, info);
+  const info = versionInfo(opts.stringTables ?? [{ CompanyName: 'Ostrel', ProductVersion: '1.2.3.4' }]);
+  const rsrc = opts.noVersion ? resourceSection(RT_ICON, Buffer.alloc(16)) : resourceSection(RT_VERSION, info);
   const rawSize = Math.ceil(rsrc.length / 0x200) * 0x200;
 
   const dos = Buffer.alloc(0x40);
   dos.write('MZ', 0, 'latin1');
   dos.writeUInt32LE(0x40, 0x3c);
-  const optionalSize = spec.pe32Plus ? 240 : 224;
+  const optionalSize = opts.pe32Plus ? 240 : 224;
   const coff = Buffer.alloc(24);
   coff.write('PE\0\0', 0, 'latin1');
-  coff.writeUInt16LE(spec.pe32Plus ? 0x8664 : 0x14c, 4);
+  coff.writeUInt16LE(opts.pe32Plus ? 0x8664 : 0x14c, 4);
   coff.writeUInt16LE(1, 6);
   coff.writeUInt16LE(optionalSize, 20);
   const optional = Buffer.alloc(optionalSize);
-  optional.writeUInt16LE(spec.pe32Plus ? 0x20b : 0x10b, 0);
-  const dirsAt = spec.pe32Plus ? 112 : 96;
+  optional.writeUInt16LE(opts.pe32Plus ? 0x20b : 0x10b, 0);
+  const dirsAt = opts.pe32Plus ? 112 : 96;
   optional.writeUInt32LE(16, dirsAt - 4);
   optional.writeUInt32LE(SECTION_VA, dirsAt + 16);
   optional.writeUInt32LE(rsrc.length, dirsAt + 20);
