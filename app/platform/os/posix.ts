@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { OsFacilities } from './types.js';
+import { readProductVersion } from './peVersion.js';
 import { readShellLinkFile, runCapture, runStarted, spawnDirect, startDetached, userHome, writeShellLinkFile } from './common.js';
 
 const TCP_LISTEN = '0A';
@@ -116,5 +117,8 @@ export const posixFacilities: OsFacilities = {
     fs.existsSync('/proc/self/stat') ? procChildPids(pid) : parsePsChildren((await runCapture('ps', ['-A', '-o', 'pid=', '-o', 'ppid='])).stdout, pid),
   writeShellLink: writeShellLinkFile,
   readShellLink: readShellLinkFile,
+  fileVersion: readProductVersion,
+  // POSIX has no Authenticode: here a downloaded package gets the link, scheme and size checks only.
+  verifySignature: async () => true,
   userHome,
 };

@@ -60,6 +60,10 @@ export interface OsFacilities {
   writeShellLink(file: string, link: ShellLinkSpec): Promise<void>;
   /** Reads a shell link file back. */
   readShellLink(file: string): Promise<ShellLink>;
+  /** The "ProductVersion" of an executable's version resource; null when it has none. */
+  fileVersion(file: string): Promise<string | null>;
+  /** Whether a downloaded program may run: a valid Authenticode signature on Windows. */
+  verifySignature(file: string): Promise<boolean>;
   /** The user's home folder (HOME, else USERPROFILE). */
   userHome(): string;
 }

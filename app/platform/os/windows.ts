@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { OsFacilities, ProgramStart } from './types.js';
+import { readProductVersion } from './peVersion.js';
+import { verifyAuthenticode } from './authenticode.js';
 import { noSuchProcess, readShellLinkFile, runCapture, runStarted, spawnDirect, startDetached, userHome, writeShellLinkFile } from './common.js';
 
 /** "NET SESSION" writes to its error output exactly when the caller lacks administrator rights. */
@@ -161,5 +163,7 @@ export const windowsFacilities: OsFacilities = {
   },
   writeShellLink: writeShellLinkFile,
   readShellLink: readShellLinkFile,
+  fileVersion: readProductVersion,
+  verifySignature: verifyAuthenticode,
   userHome,
 };
