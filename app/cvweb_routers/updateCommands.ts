@@ -10,20 +10,12 @@ import { shell } from '../platform/shell/index.js';
 import { CheckNeedUpdate, SERVICE_APP_CODE, latestServiceVersion, programVersion } from '../apps/catalogue.js';
 import { DownloadAppVersionFile, UpdateCheck } from '../apps/selfUpdate.js';
 import { type CommandHandler, answer, commandData, fail } from './answer.js';
+import { DEFAULT_SOFTWARE_LIST } from '../apps/programs.js';
 
 /** How long after the installer started a requested update quits the service. */
 export const UPDATE_QUIT_MS = 1000;
 
 /** The partner programs checked when the command names none. */
-export const DEFAULT_SOFTWARE: readonly { code: string; path: string }[] = [
-  { code: 'mirelo', path: 'C:/Ostrel/Mirelo/Mirelo.exe' },
-  { code: 'brevant', path: 'C:/Ostrel/Brevant/Brevant.exe' },
-  { code: 'dCam', path: 'C:/Program Files/DDS/D+Suite/bin/CAM.exe' },
-  { code: 'PrenzaDesigner', path: 'C:/Ostrel/Prenza designer/Bin/PrenzaDesigner.exe' },
-  { code: 'PrenzaSplint', path: 'C:/Ostrel/Prenza splint/Bin/PrenzaSplint.exe' },
-  { code: 'PrenzaStudio', path: 'C:/Ostrel/Prenza Studio/Prenza Studio.exe' },
-];
-
 // One self-update at a time.
 let isRunningSelfUpdate = false;
 
@@ -52,7 +44,7 @@ export const corvaneUpdateStart: CommandHandler = (req: Request, res: Response) 
 /** `REFRESH_SOFTWARE_DATA`: the listed (or default) programs that exist, with their versions. */
 export const refeshSoftwareData: CommandHandler = async (req: Request, res: Response) => {
   try {
-    const items = commandData(req).list ?? DEFAULT_SOFTWARE;
+    const items = commandData(req).list ?? DEFAULT_SOFTWARE_LIST;
     if (!Array.isArray(items)) throw new Error('list is not a list');
     const found: { code: unknown; exist: true; version?: string }[] = [];
     for (const item of items) {
