@@ -1,5 +1,6 @@
 // The route table under `/api/`, mounted in this order.
 import { Router } from 'express';
+import { cmsRouter } from './cms.js';
 import { fileRouter } from './file.js';
 import { logRouter } from './log.js';
 import { userRouter } from './user.js';
@@ -9,7 +10,9 @@ const table: [prefix: string, router: Router][] = [
   ['/user', userRouter],
   // /license, /brevant, /app3shape, /app and /cvapp go here, before /log.
   ['/log', logRouter],
-  // /qr, /cms, /share and /common follow here as their handlers are built.
+  // /qr goes here.
+  ['/cms', cmsRouter],
+  // /share and /common follow here as their handlers are built.
 ];
 
 export const apiRouter = Router();
