@@ -9,6 +9,15 @@ export function isPlainName(name: unknown): name is string {
   return typeof name === 'string' && /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && name !== '..';
 }
 
+/**
+ * A name that may become one file name as it stands (spaces and other
+ * characters allowed): no folder part, drive colon or control character,
+ * not empty, "." or "..".
+ */
+export function isPlainFileName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\u0000-\u001f\u007f]/.test(name);
+}
+
 /** A value that may become one label of a host name. */
 export function isDnsLabel(label: unknown): label is string {
   return typeof label === 'string' && /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(label);
