@@ -6,7 +6,7 @@ import { loadDotEnv } from './libs/settings.js';
 import { checkRequiredDirs, rootInit } from './libs/appInits.js';
 import { shell } from './platform/shell/index.js';
 import { runStartup } from './startup.js';
-import { publishStateOperations, wireDesktop } from './wiring.js';
+import { publishStateOperations, wireDesktop, wireServiceHooks } from './wiring.js';
 import { onBeforeQuit } from './shutdown.js';
 
 loadDotEnv();
@@ -14,6 +14,7 @@ rootInit();
 checkRequiredDirs();
 // The desktop for the libraries, and the operations installed apps reach on the state.
 wireDesktop();
+wireServiceHooks();
 publishStateOperations();
 
 process.on('uncaughtException', (err) => {

@@ -23,9 +23,13 @@ import { appInitSplash } from './frams/splashFrame.js';
 import { ensureOssNotice } from './libs/ossNotice.js';
 import path from 'node:path';
 import { errorMessage } from './libs/errors.js';
+import { checkAPPs, SERVICE_APP_CODE } from './apps/catalogue.js';
+import { UpdateCheck } from './apps/selfUpdate.js';
 
 /** The splash closes this long after "Service ready". */
 export const SPLASH_CLOSE_MS = 3000;
+/** After the start-up started the service's installer, the service quits this long after. */
+export const START_UPDATE_QUIT_MS = 5000;
 
 const splashText = (text: string) => appInitSplash.UpdateDescription(ServiceState.i18n.__(text));
 
@@ -38,6 +42,16 @@ export interface StartupStep {
 
 /** What the start-up found out that later steps use. */
 export const startupContext: { changeEnv: boolean } = { changeEnv: false };
+
+// A production build updates itself before it starts any app; the installer
+// replaces the running service, so nothing further starts.
+async function selfUpdate(): Promise<'stop' | undefined> {
+  if (ServiceState.isDev) return undefined;
+  if (await UpdateCheck(SERVICE_APP_CODE, '', false, false)) return undefined;
+  await splashText('Updating to the latest version.');
+  setTimeout(() => shell.quit(), START_UPDATE_QUIT_MS);
+  return 'stop';
+}
 
 const INSTALLED_EXECUTABLE = 'C:\\Ostrel\\Corvane\\Corvane.exe';
 
@@ -59,6 +73,7 @@ export const STARTUP_STEPS: StartupStep[] = [
   { name: 'tray', run: RefreshTrayIcon },
   { name: 'splash', run: () => appInitSplash.CreateAppInitSplash() },
   { name: 'tray-tooltip-initial', run: () => SetTrayTooltip('Initial Service...') },
+  { name: 'catalogue', run: checkAPPs },
   { name: 'kill-apps-flag', run: () => (ServiceState.killAppsWhenQuitApp = true) },
   { name: 'translations', run: ConfigureI18n, background: true },
   { name: 'splash-startup', run: () => splashText('Initializing service startup') },
@@ -66,6 +81,7 @@ export const STARTUP_STEPS: StartupStep[] = [
   { name: 'log-update', run: () => Log('info', 'Update Corvane Server') },
   { name: 'tray-tooltip-update', run: () => SetTrayTooltip('Check Update...') },
   { name: 'splash-update', run: () => splashText('Checking for updates') },
+  { name: 'self-update', run: selfUpdate },
   { name: 'app-user-model-id', run: () => shell.setAppUserModelId('Corvane') },
   {
     name: 'login-item',

@@ -1,7 +1,7 @@
 // Hands the libraries the desktop they reach through the port, and publishes
 // the operations installed apps reach by name on the state: the windows sit
 // above the libraries, so only the start-up may join the two.
-import { setDesktopPort } from './libs/ports.js';
+import { setDesktopPort, setServiceHooks } from './libs/ports.js';
 import { ServiceState } from './libs/state.js';
 import { Log } from './libs/log.js';
 import { CallDB } from './libs/callDB.js';
@@ -11,6 +11,8 @@ import { PushNotificationDialog } from './frams/notifications.js';
 import { OpenLinkConfirm } from './frams/openerFrame.js';
 import { ChangeConfig, CreateMainWindow, DestroyMainFrame, SetLocalStorageKeyVal, WakeUpMainWindow } from './frams/mainWindow.js';
 import { RefreshTrayIcon } from './frams/tray.js';
+import { reloadCatalogue } from './apps/catalogue.js';
+import { UpdateCheck } from './apps/selfUpdate.js';
 
 export function wireDesktop(): void {
   setDesktopPort({
@@ -22,6 +24,17 @@ export function wireDesktop(): void {
     openPopup: (d) => PushNotificationDialog(d),
     offerLink: (url) => OpenLinkConfirm(url),
     refreshTray: () => RefreshTrayIcon(),
+  });
+}
+
+/** The work the libraries and windows hand to the installed-apps part. */
+export function wireServiceHooks(): void {
+  setServiceHooks({
+    reloadCatalogue,
+    checkUpdate: ({ appCode, notify, confirm }) => {
+      const email = typeof ServiceState.KESTOR_USER_EMAIL === 'string' ? ServiceState.KESTOR_USER_EMAIL : '';
+      return UpdateCheck(appCode, email, notify, confirm);
+    },
   });
 }
 

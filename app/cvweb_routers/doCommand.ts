@@ -8,6 +8,8 @@ import { GetUserToken } from '../libs/userSession.js';
 import { type CommandHandler, commandData, startHandler } from './answer.js';
 import { userCommandHandlers } from './userCommands.js';
 import { desktopCommandHandlers } from './desktopCommands.js';
+import { runCommandHandlers } from './runCommands.js';
+import { updateCommandHandlers } from './updateCommands.js';
 
 // The configuration writers every storing handler uses, offered beside the handlers.
 export { writeINIJson, udpateINIJson, getJSON } from '../libs/kestor.js';
@@ -68,7 +70,7 @@ export const APP_SETTING_METHODS: ReadonlyMap<string, string> = new Map([
  * here yet answers {} like an unlisted type.
  */
 export const COMMAND_HANDLERS: ReadonlyMap<string, CommandHandler> = new Map(
-  Object.entries({ ...userCommandHandlers, ...desktopCommandHandlers }),
+  Object.entries({ ...userCommandHandlers, ...desktopCommandHandlers, ...runCommandHandlers, ...updateCommandHandlers }),
 );
 
 const isGiven = (v: unknown): boolean => v !== undefined && v !== null && v !== '';

@@ -4,10 +4,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { XMLBuilder } from 'fast-xml-parser';
+import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
 import { ServiceState } from './state.js';
 import { request, reduceHttpError } from './httpClient.js';
 import { writeFileAtomic } from './atomicFile.js';
+import { isPlainFileName } from './safePath.js';
+import { isPlainObject } from './helpers.js';
 import { osFacilities } from '../platform/os/index.js';
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
@@ -55,9 +57,11 @@ function withoutComments(value: unknown): unknown {
   return out;
 }
 
-/** One file name, no folder part. */
-function isSingleFileName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\u0000-\u001f]/.test(name);
+// Our own declaration heads every file written; one in the object would become an element.
+function withoutDeclaration(value: unknown): unknown {
+  if (!isPlainObject(value) || !('_declaration' in value)) return value;
+  const { _declaration: _, ...rest } = value;
+  return rest;
 }
 
 /**
@@ -66,7 +70,7 @@ function isSingleFileName(name: unknown): name is string {
  */
 export function jsToXml(obj: unknown, outDir: string, fileName: string, options: XmlOptions = { compact: true, ignoreComment: true }): string | false {
   try {
-    if (!isSingleFileName(fileName)) throw new Error(`not a file name: ${String(fileName)}`);
+    if (!isPlainFileName(fileName)) throw new Error(`not a file name: ${String(fileName)}`);
     const builder = new XMLBuilder({
       attributesGroupName: '_attributes',
       attributeNamePrefix: '',
@@ -76,7 +80,7 @@ export function jsToXml(obj: unknown, outDir: string, fileName: string, options:
       indentBy: '  ',
       ...(options.ignoreComment === false ? { commentPropName: '_comment' } : {}),
     });
-    const body = options.ignoreComment === false ? obj : withoutComments(obj);
+    const body = options.ignoreComment === false ? withoutDeclaration(obj) : withoutComments(obj);
     const xml = `${XML_DECLARATION}\n${builder.build(body)}`;
     fs.mkdirSync(outDir, { recursive: true });
     const file = path.join(outDir, fileName);
@@ -86,6 +90,45 @@ export function jsToXml(obj: unknown, outDir: string, fileName: string, options:
     console.error('jsToXml', err);
     return false;
   }
+}
+
+const xmlReader = new XMLParser({
+  ignoreAttributes: false,
+  attributesGroupName: '_attributes',
+  attributeNamePrefix: '',
+  textNodeName: '_text',
+  commentPropName: '_comment',
+  alwaysCreateTextNode: true,
+  parseTagValue: false,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+});
+
+// The reader's element and comment nodes in the compact form: a comment is its
+// text, an empty element an empty object.
+function compactForm(value: unknown, key = ''): unknown {
+  if (Array.isArray(value)) return value.map((v) => compactForm(v, key));
+  if (!isPlainObject(value)) return value;
+  if (key === '_comment' && typeof value._text === 'string') return value._text;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (k === '_text' && v === '') continue;
+    out[k] = k === '_attributes' ? v : compactForm(v, k);
+  }
+  return out;
+}
+
+/**
+ * XML text as an object in the compact form (`_attributes`, `_text`,
+ * `_comment`, repeated elements as lists); null when it is not well-formed
+ * XML. A document with a DOCTYPE counts as not XML: its entities are never
+ * expanded and nothing outside the text is read.
+ */
+export function xmlToJs(text: string): Record<string, unknown> | null {
+  if (/<!DOCTYPE/i.test(text)) return null;
+  if (XMLValidator.validate(text) !== true) return null;
+  const value = compactForm(xmlReader.parse(text));
+  return isPlainObject(value) ? value : null;
 }
 
 export function exocadConverterPath(): string {

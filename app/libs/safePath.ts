@@ -9,6 +9,15 @@ export function isPlainName(name: unknown): name is string {
   return typeof name === 'string' && /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && name !== '..';
 }
 
+/**
+ * A name that may become one file name as it stands (spaces and other
+ * characters allowed): no folder part, drive colon or control character,
+ * not empty, "." or "..".
+ */
+export function isPlainFileName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\u0000-\u001f\u007f]/.test(name);
+}
+
 /** A value that may become one label of a host name. */
 export function isDnsLabel(label: unknown): label is string {
   return typeof label === 'string' && /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(label);
@@ -70,4 +79,18 @@ export function isStrictlyInside(parent: string, child: string): boolean {
 /** Whether `child` is `parent` itself or lies below it, by path segments. */
 export function isSameOrInside(parent: string, child: string): boolean {
   return samePath(parent, child) || isStrictlyInside(parent, child);
+}
+
+/**
+ * Resolves a relative name judged by Windows path rules on every platform
+ * (both slashes separate; a leading separator, a drive, a UNC name, "." or
+ * ".." segments, `<>:"|?*`, control characters and segments ending in a dot
+ * or a space are refused, as Windows would read those differently) strictly
+ * below `root`; null otherwise. For names from archives and command
+ * arguments, which are never percent-encoded.
+ */
+export function resolveRelativeInside(root: string, rel: string): string | null {
+  if (typeof rel !== 'string' || /^[/\\]/.test(rel) || /[<>"|?*]/.test(rel)) return null;
+  if (rel.split(/[/\\]/).some((s) => /[. ]$/.test(s))) return null;
+  return resolveInside(root, rel, { decode: false });
 }

@@ -9,7 +9,7 @@ import { ServiceState, environment } from './state.js';
 import { Log, errorFieldsText } from './log.js';
 import { comConfigPath, removeStaleConfigTemps, udpateINIJson, writeINIJson } from './kestor.js';
 import { writeFileAtomic } from './atomicFile.js';
-import { checkINI } from './appInits.js';
+import { checkComConfig, checkINI } from './appInits.js';
 import { setNodeEnv } from './endpoints.js';
 import { SetLocale, SetResources } from './i18n.js';
 import { envChangeValue, wssend } from './serverSend.js';
@@ -156,6 +156,24 @@ export async function SignIn(data: Data): Promise<SessionChange> {
   if (envChanged || configChanged) await desktop().applyEditionChange({ changeEnv: envChanged });
   Log('info', 'Login and write ini');
   return { originChanged, editionChanged, configChanged };
+}
+
+/**
+ * `OPEN_CORVANE` of the host route: with `changeEnv` (a second start switched
+ * the stored origin) the edition configuration and the local configuration
+ * are read again, the tray redrawn and the old window closed, so the window
+ * opened next loads the new origin. Resolves before that window has loaded.
+ */
+export async function OpenService({ changeEnv }: { changeEnv?: unknown } = {}): Promise<void> {
+  if (changeEnv) {
+    checkComConfig();
+    checkINI();
+    await desktop().refreshTray();
+    await desktop().closeMainWindow();
+  }
+  void Promise.resolve()
+    .then(() => desktop().openMainWindow())
+    .catch((err) => console.error('CreateMainWindow', err));
 }
 
 /** `LOGOUT`: blanks the identity keys and the token files. */

@@ -1,5 +1,6 @@
 // The one process-wide record of the service. Every subsystem reads and writes
 // it directly; the local configuration keys are mirrored into it by name.
+import type { ChildProcess } from 'node:child_process';
 import type { LogFn } from './log.js';
 import { installRoot } from './settings.js';
 import type { ShellTray, ShellWindow } from '../platform/shell/types.js';
@@ -48,6 +49,12 @@ export interface Translator {
   //INDEX
 }
 
+/** A run-registry entry: an app the service started and tracks until it ends. */
+export interface RunningApp {
+  appCode: string;
+  child: ChildProcess;
+}
+
 export interface ServiceStateRecord extends ConfigMirror, StateOperations {
   rootpath: string;
   APP_PATH: string;
@@ -57,7 +64,7 @@ export interface ServiceStateRecord extends ConfigMirror, StateOperations {
   mainWindow?: ShellWindow;
   tray?: ShellTray;
   comConfig: Record<string, unknown>;
-  runApps: { appCode: string; child: { pid?: number } }[];
+  runApps: RunningApp[];
   availableApps: Record<string, unknown>[];
   allappsInfo: Record<string, unknown>[];
   AppSettings: Record<string, unknown> | string;

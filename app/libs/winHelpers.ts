@@ -3,12 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceState } from './state.js';
 import { Log } from './log.js';
-import { request, reduceHttpError } from './httpClient.js';
-import { writeFileAtomic } from './atomicFile.js';
+import { reduceHttpError } from './httpClient.js';
+import { DownloadFile } from './downloadFile.js';
 import { isPlainName } from './safePath.js';
 import { osFacilities } from '../platform/os/index.js';
 
-const ICON_DOWNLOAD_TIMEOUT_MS = 30000;
+// The tray waits for the icon at start: a silent server must not hold it long.
+const ICON_DOWNLOAD_IDLE_MS = 30000;
 
 /** The file name an edition icon is stored under: the URL's last path segment, a plain name. */
 export function iconFileName(url: string): string {
@@ -18,22 +19,6 @@ export function iconFileName(url: string): string {
   const name = decodeURIComponent(last);
   if (!isPlainName(name)) throw new Error(`the edition icon's file name is not a plain name: ${last}`);
   return name;
-}
-
-// Into a temporary file beside the target, renamed only after a 2xx answer
-// whose byte count matches: a failure leaves no file, so the next call tries again.
-async function downloadIcon(url: string, file: string): Promise<void> {
-  const res = await request(url, { timeoutMs: ICON_DOWNLOAD_TIMEOUT_MS });
-  if (!res.ok) {
-    await res.body?.cancel();
-    throw new Error(`icon download answered status ${res.status}`);
-  }
-  const bytes = Buffer.from(await res.arrayBuffer());
-  const declared = res.headers.get('content-length');
-  if (declared !== null && !res.headers.get('content-encoding') && Number(declared) !== bytes.length) {
-    throw new Error(`icon download was cut short (${bytes.length} of ${declared} bytes)`);
-  }
-  writeFileAtomic(file, bytes);
 }
 
 /** The icon every window, notification and shortcut shows, or undefined; never fails. */
@@ -47,7 +32,8 @@ export async function GetServiceIcon(): Promise<string | undefined> {
     const dir = path.join(root, 'data', 'icons');
     const file = path.join(dir, iconFileName(favicon));
     fs.mkdirSync(dir, { recursive: true });
-    if (!fs.existsSync(file)) await downloadIcon(favicon, file);
+    // A failed download leaves no file, so the next call tries again.
+    if (!fs.existsSync(file)) await DownloadFile(favicon, file, { idleMs: ICON_DOWNLOAD_IDLE_MS });
     return file;
   } catch (err) {
     Log('error', 'GetServiceIcon, ' + reduceHttpError(err).message);

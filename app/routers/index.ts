@@ -1,5 +1,7 @@
 // The route table under `/api/`, mounted in this order.
 import { Router } from 'express';
+import { cmsRouter } from './cms.js';
+import { cvAppRouter } from './cvApp.js';
 import { fileRouter } from './file.js';
 import { logRouter } from './log.js';
 import { userRouter } from './user.js';
@@ -7,9 +9,12 @@ import { userRouter } from './user.js';
 const table: [prefix: string, router: Router][] = [
   ['/file', fileRouter],
   ['/user', userRouter],
-  // /license, /brevant, /app3shape, /app and /cvapp go here, before /log.
+  // /license, /brevant, /app3shape and /app go here.
+  ['/cvapp', cvAppRouter],
   ['/log', logRouter],
-  // /qr, /cms, /share and /common follow here as their handlers are built.
+  // /qr goes here.
+  ['/cms', cmsRouter],
+  // /share and /common follow here as their handlers are built.
 ];
 
 export const apiRouter = Router();

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { PATHS_IGNORE_CASE, isDnsLabel, isPlainName, isSameOrInside, isStrictlyInside, pathKey, resolveInside, samePath } from '../../app/libs/safePath.js';
+import { PATHS_IGNORE_CASE, isDnsLabel, isPlainName, isSameOrInside, isStrictlyInside, pathKey, resolveInside, resolveRelativeInside, samePath } from '../../app/libs/safePath.js';
 
 const root = path.resolve('/srv/root');
 
@@ -29,6 +29,27 @@ describe('resolveInside', () => {
     assert.equal(resolveInside(root, '/a%20b?x=1', { decode: false }), path.join(root, 'a%20b?x=1'));
     assert.equal(resolveInside(root, '/%2e%2e/x', { decode: false }), path.join(root, '%2e%2e', 'x'));
   });
+});
+
+describe('resolveRelativeInside', () => {
+  // Windows path rules on every platform: what Windows would read as another place is refused.
+  const cases: [string, string | null][] = [
+    ['app/bin/a.exe', path.join(root, 'app', 'bin', 'a.exe')],
+    ['app\\bin\\a.exe', path.join(root, 'app', 'bin', 'a.exe')],
+    ['app/', path.join(root, 'app')],
+    ['a%2e%2e', path.join(root, 'a%2e%2e')],
+    ['/a.txt', null],
+    ['\\a.txt', null],
+    ['\\\\server\\share', null],
+    ['C:a.txt', null],
+    ['a/../b', null],
+    ['.. /x', null],
+    ['x/name.', null],
+    ['a<b', null],
+    ['a|b', null],
+    ['a"b', null],
+  ];
+  for (const [rel, expected] of cases) it(JSON.stringify(rel), () => assert.equal(resolveRelativeInside(root, rel), expected));
 });
 
 describe('names', () => {

@@ -3,8 +3,17 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isAdminFromNetSession, parseNetstatListening } from '../../app/platform/os/windows.js';
-import { parseProcNetTcp } from '../../app/platform/os/posix.js';
+import {
+  batchCommandLine,
+  childListScript,
+  elevatedArgumentText,
+  isAdminFromNetSession,
+  parseChildPidLines,
+  parseNetstatListening,
+  powerShellArgs,
+  quoteWindowsArg,
+} from '../../app/platform/os/windows.js';
+import { parseProcNetTcp, parseProcStat, parsePsChildren } from '../../app/platform/os/posix.js';
 import { buildShellLink, parseShellLink, LINK_CLSID, LinkFlags } from '../../app/platform/os/lnk.js';
 import { osFacilities } from '../../app/platform/os/index.js';
 import { tmpDir } from '../support/tmp.js';
@@ -47,6 +56,68 @@ describe('Windows command output', () => {
     assert.equal(isAdminFromNetSession(''), true);
     // recorded from a user without administrator rights
     assert.equal(isAdminFromNetSession('System error 5 has occurred.\r\n\r\nAccess is denied.\r\n\r\n'), false);
+  });
+});
+
+describe('Windows process starts and listings', () => {
+  it('reads child ids from the listing, in the form PowerShell and wmic print it', () => {
+    const cases: [string, string, number[]][] = [
+      ['PowerShell', '9484\r\n11236\r\n', [9484, 11236]],
+      ['wmic', 'ProcessId  \r\r\n9484       \r\r\n11236      \r\r\n\r\r\n', [9484, 11236]],
+      ['none', '', []],
+      ['noise', 'No Instance(s) Available.\r\n12a\r\n-4\r\n 77 \r\n', [77]],
+    ];
+    for (const [what, output, pids] of cases) assert.deepEqual(parseChildPidLines(output), pids, what);
+  });
+
+  it('lists children by a fixed script with the id in it, younger than their parent', () => {
+    const script = childListScript(7884);
+    assert.match(script, /-Filter 'ParentProcessId=7884'/);
+    assert.match(script, /CreationDate -ge \$parent\.CreationDate/);
+    for (const bad of [1.5, -1, NaN]) assert.throws(() => childListScript(bad));
+    const args = powerShellArgs(script);
+    assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    assert.equal(Buffer.from(args[3], 'base64').toString('utf16le'), script);
+  });
+
+  it('quotes an argument as the C runtime reads it back', () => {
+    const cases: [string, string][] = [
+      ['plain', 'plain'],
+      ['', '""'],
+      ['two words', '"two words"'],
+      ['C:\\Program Files\\', '"C:\\Program Files\\\\"'],
+      ['say "hi"', '"say \\"hi\\""'],
+      ['a\\"b', '"a\\\\\\"b"'],
+      ['C:\\no\\space', 'C:\\no\\space'],
+    ];
+    for (const [arg, quoted] of cases) assert.equal(quoteWindowsArg(arg), quoted, arg);
+  });
+
+  it('starts a batch file with every argument quoted, and refuses what cmd would read', () => {
+    assert.equal(batchCommandLine('C:\\apps\\run.bat', ['a b', 'x=1', '(y)']), '"C:\\apps\\run.bat" "a b" "x=1" "(y)"');
+    assert.equal(elevatedArgumentText('setup.CMD', ['/S', 'a b']), '"/S" "a b"');
+    assert.equal(elevatedArgumentText('setup.exe', ['/S', 'a b']), '/S "a b"');
+    for (const bad of ['a&calc', 'a|b', 'a>b', 'a<b', 'a^b', '%PATH%', 'a"b', 'a\r\nb']) {
+      assert.throws(() => batchCommandLine('run.bat', [bad]), /batch file argument/, bad);
+      assert.throws(() => elevatedArgumentText('run.bat', [bad]), /batch file argument/, bad);
+      assert.doesNotThrow(() => elevatedArgumentText('run.exe', [bad]), bad);
+    }
+    assert.throws(() => batchCommandLine('C:\\100%\\run.bat', []), /batch file argument/);
+  });
+});
+
+describe('POSIX process listings', () => {
+  it('reads the parent id of a /proc stat line whose name holds spaces and parentheses', () => {
+    const cases: [string, { pid: number; ppid: number } | null][] = [
+      ['4242 (node) S 4200 4242 4200 0 -1 4194560 1365 0 0 0', { pid: 4242, ppid: 4200 }],
+      ['77 (my app (x) 2) R 1 77 77 0', { pid: 77, ppid: 1 }],
+      ['garbage', null],
+    ];
+    for (const [line, expected] of cases) assert.deepEqual(parseProcStat(line), expected, line);
+  });
+
+  it('reads children from ps', () => {
+    assert.deepEqual(parsePsChildren('    1     0\n  310     1\n  311   310\n  312   310\n 3100     1\n', 310), [311, 312]);
   });
 });
 

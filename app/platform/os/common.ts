@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import type { StartOptions } from './types.js';
+import type { ProgramStart, StartOptions } from './types.js';
 import { buildShellLink, parseShellLink, type ShellLink, type ShellLinkSpec } from './lnk.js';
 import { writeFileAtomic } from '../../libs/atomicFile.js';
 
@@ -41,6 +41,43 @@ export function runCapture(file: string, args: string[], timeoutMs = 30000): Pro
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+/** Starts a program directly (no command interpreter) with an argument list. */
+export function spawnDirect(file: string, args: string[], opts: ProgramStart = {}, extra: { windowsVerbatimArguments?: boolean; env?: NodeJS.ProcessEnv } = {}): ChildProcess {
+  const out = opts.output ?? 'ignore';
+  return spawn(file, args, {
+    cwd: opts.cwd,
+    detached: opts.detached ?? false,
+    stdio: ['ignore', out, out],
+    windowsHide: opts.hidden ?? false,
+    shell: false,
+    ...extra,
+  });
+}
+
+/**
+ * Resolves the exit code of a program started by `start` (null when a signal
+ * ended it); rejects when it cannot start. The exit, not the end of its
+ * output, counts: a program's own children may hold that open.
+ */
+export function runStarted(start: () => ChildProcess): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = start();
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    child.once('error', reject);
+    child.once('exit', (code) => resolve(code));
+  });
+}
+
+/** The error a kill gives for a process that does not exist. */
+export function noSuchProcess(pid: number): NodeJS.ErrnoException {
+  return Object.assign(new Error(`no process ${pid}`), { code: 'ESRCH' });
 }
 
 /** Writes a shell link file whole (temporary file, then rename). */

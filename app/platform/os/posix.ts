@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { OsFacilities } from './types.js';
-import { readShellLinkFile, runCapture, startDetached, userHome, writeShellLinkFile } from './common.js';
+import { readProductVersion } from './peVersion.js';
+import { readShellLinkFile, runCapture, runStarted, spawnDirect, startDetached, userHome, writeShellLinkFile } from './common.js';
 
 const TCP_LISTEN = '0A';
 
@@ -60,6 +61,42 @@ async function lsofListeningPids(ports: number[]): Promise<number[]> {
   return [...pids];
 }
 
+/** The process id and parent id of a `/proc/<pid>/stat` line; the name may hold spaces and parentheses. */
+export function parseProcStat(text: string): { pid: number; ppid: number } | null {
+  const open = text.indexOf(' (');
+  const close = text.lastIndexOf(')');
+  if (open < 0 || close < open) return null;
+  const pid = Number(text.slice(0, open));
+  const ppid = Number(text.slice(close + 2).split(' ')[1]);
+  return Number.isInteger(pid) && Number.isInteger(ppid) ? { pid, ppid } : null;
+}
+
+/** The ids whose parent is `pid` in the lines of `ps -A -o pid= -o ppid=`. */
+export function parsePsChildren(text: string, pid: number): number[] {
+  const out: number[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(line);
+    if (m && Number(m[2]) === pid) out.push(Number(m[1]));
+  }
+  return out;
+}
+
+// Read in one go, without yielding: the ids are the system's at one moment.
+function procChildPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    if (parseProcStat(stat)?.ppid === pid) out.push(Number(entry));
+  }
+  return out.sort((a, b) => a - b);
+}
+
 // POSIX has no local application-data folder of its own; a LOCALAPPDATA set by
 // the user (or a test) is honoured like on Windows.
 export const posixFacilities: OsFacilities = {
@@ -73,7 +110,15 @@ export const posixFacilities: OsFacilities = {
   killProcess: async (pid) => {
     process.kill(pid, 'SIGKILL');
   },
+  startProgram: (file, args, opts) => spawnDirect(file, args, opts),
+  runToEnd: (file, args, opts) => runStarted(() => spawnDirect(file, args, opts)),
+  runElevated: (file, args, opts) => runStarted(() => spawnDirect(file, args, { cwd: opts?.cwd, output: 'inherit' })),
+  childPids: async (pid) =>
+    fs.existsSync('/proc/self/stat') ? procChildPids(pid) : parsePsChildren((await runCapture('ps', ['-A', '-o', 'pid=', '-o', 'ppid='])).stdout, pid),
   writeShellLink: writeShellLinkFile,
   readShellLink: readShellLinkFile,
+  fileVersion: readProductVersion,
+  // POSIX has no Authenticode: here a downloaded package gets the link, scheme and size checks only.
+  verifySignature: async () => true,
   userHome,
 };
