@@ -25,6 +25,7 @@ import path from 'node:path';
 import { errorMessage } from './libs/errors.js';
 import { checkAPPs, SERVICE_APP_CODE } from './apps/catalogue.js';
 import { UpdateCheck } from './apps/selfUpdate.js';
+import { handOverWhenPortTaken } from './secondInstance.js';
 
 /** The splash closes this long after "Service ready". */
 export const SPLASH_CLOSE_MS = 3000;
@@ -73,6 +74,8 @@ export const STARTUP_STEPS: StartupStep[] = [
   { name: 'tray', run: RefreshTrayIcon },
   { name: 'splash', run: () => appInitSplash.CreateAppInitSplash() },
   { name: 'tray-tooltip-initial', run: () => SetTrayTooltip('Initial Service...') },
+  // A second start hands over to the running service and quits.
+  { name: 'port-check', run: () => handOverWhenPortTaken(startupContext.changeEnv) },
   { name: 'catalogue', run: checkAPPs },
   { name: 'kill-apps-flag', run: () => (ServiceState.killAppsWhenQuitApp = true) },
   { name: 'translations', run: ConfigureI18n, background: true },
