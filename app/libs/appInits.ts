@@ -113,10 +113,18 @@ export async function checkArguments(argv: string[] = process.argv): Promise<{ C
   }
 }
 
+// Standard base64, as the desktop shortcuts write the origin.
+const ORIGIN_HASH = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+// The per-origin keys of an -oh argument given before any configuration exists;
+// the configuration load creates the files with them.
+let argumentConfig: Record<string, unknown> = {};
+
 /** Applies `data/comData/<hash>/`; true when the environment switched or nothing was there. */
 async function setOrigin(hash: string | undefined): Promise<boolean> {
   try {
     if (typeof hash !== 'string' || hash === '') throw new Error('-oh needs an origin hash');
+    if (!ORIGIN_HASH.test(hash)) throw new Error('the origin hash is not base64');
     // Standard base64 may hold "/": the folder must still lie inside comData.
     const folder = resolveInside(path.join(ServiceState.rootpath, 'data', 'comData'), hash, { decode: false });
     if (!folder) throw new Error('the origin hash does not name a folder below comData');
@@ -125,6 +133,11 @@ async function setOrigin(hash: string | undefined): Promise<boolean> {
     const kestorCopy = path.join(folder, 'kestor.json');
     if (!fs.existsSync(kestorCopy)) return true;
     const copy = JSON.parse(fs.readFileSync(kestorCopy, 'utf8')) as Record<string, unknown>;
+    if (!fs.existsSync(kestorJsonPath())) {
+      argumentConfig = {};
+      for (const key of ['ORIGIN_DOMAIN', 'COMPANY'] as const) if (key in copy) argumentConfig[key] = copy[key];
+      return true;
+    }
     const current = JSON.parse(fs.readFileSync(kestorJsonPath(), 'utf8')) as Record<string, unknown>;
     if (copy.ORIGIN_DOMAIN === current.ORIGIN_DOMAIN) return false;
     for (const key of ['ORIGIN_DOMAIN', 'COMPANY'] as const) if (key in copy) current[key] = copy[key];
@@ -172,7 +185,8 @@ export function isGuidText(text: string): boolean {
 
 /** Copies the local configuration into `ServiceState`. */
 export function checkINI(): true {
-  loadKestorConfig();
+  loadKestorConfig(argumentConfig);
+  argumentConfig = {};
   return true;
 }
 

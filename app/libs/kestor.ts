@@ -215,10 +215,12 @@ export function getINIUser(): Record<string, unknown> | null {
  * Copies the stored configuration into `ServiceState` (the mirror); creates
  * both files when `kestor.json` does not exist yet.
  */
-export function loadKestorConfig(): void {
+export function loadKestorConfig(initial: KestorConfig = {}): void {
   const r = readKestorJson();
-  if (r.state === 'missing') writeINIJson({ KESTOR_ID: ServiceState.kestorGuid });
-  else if (r.state === 'ok') applyStoredConfig(r.value);
+  if (r.state === 'missing') {
+    writeINIJson({ ...initial, KESTOR_ID: ServiceState.kestorGuid });
+    if (Object.keys(initial).length > 0) applyStoredConfig(initial);
+  } else if (r.state === 'ok') applyStoredConfig(r.value);
   Log('info', 'Kestor json export success!');
 }
 

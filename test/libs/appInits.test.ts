@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceState } from '../../app/libs/state.js';
-import { checkArguments, checkGUID, checkRequiredDirs, rootInit, setServerVersion } from '../../app/libs/appInits.js';
+import { checkArguments, checkGUID, checkINI, checkRequiredDirs, rootInit, setServerVersion } from '../../app/libs/appInits.js';
 import { reloadDeployment } from '../../app/libs/settings.js';
 import { tmpDir } from '../support/tmp.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
@@ -141,10 +141,26 @@ describe('the -oh start argument', () => {
     assert.equal(read('comConfig.json'), '{"corvanetitle":"Same"}');
   });
 
+  it('before any configuration exists: the files are created with the stored origin and edition', async () => {
+    fs.rmSync(path.join(t.dir, 'kestor.json'));
+    write(`data/comData/${hash}/kestor.json`, JSON.stringify({ ORIGIN_DOMAIN: 'https://solmere.corvane-partner.example', COMPANY: 'solmere', PAVONA_AUTH_TOKEN: 'not taken' }));
+    assert.deepEqual(await checkArguments(['node', 'app', '-oh', hash]), { CHANGE_ENV: true });
+    checkGUID();
+    checkINI();
+    const stored = JSON.parse(read('kestor.json'));
+    assert.equal(stored.ORIGIN_DOMAIN, 'https://solmere.corvane-partner.example');
+    assert.equal(stored.COMPANY, 'solmere');
+    assert.equal(stored.PAVONA_AUTH_TOKEN, undefined);
+    assert.equal(stored.KESTOR_ID, ServiceState.kestorGuid);
+    assert.equal(ServiceState.origin, 'https://solmere.corvane-partner.example');
+    assert.equal(ServiceState.companyName, 'solmere');
+  });
+
   const others: [string, string[], Record<string, unknown>][] = [
     ['a folder that does not exist', ['-oh', hash], { CHANGE_ENV: true }],
     ['-oh as the last argument', ['-oh'], {}],
     ['a hash that climbs out of comData', ['-oh', '../../..'], {}],
+    ['a hash that is not base64', ['-oh', 'aHR0cHM6Ly9h.example'], {}],
     ['no -oh', ['--other'], {}],
   ];
   for (const [name, args, expected] of others) {
