@@ -26,6 +26,7 @@ import { errorMessage } from './libs/errors.js';
 import { checkAPPs, SERVICE_APP_CODE } from './apps/catalogue.js';
 import { UpdateCheck } from './apps/selfUpdate.js';
 import { handOverWhenPortTaken } from './secondInstance.js';
+import { startCorvaneApps } from './apps/appsPass.js';
 
 /** The splash closes this long after "Service ready". */
 export const SPLASH_CLOSE_MS = 3000;
@@ -85,6 +86,7 @@ export const STARTUP_STEPS: StartupStep[] = [
   { name: 'tray-tooltip-update', run: () => SetTrayTooltip('Check Update...') },
   { name: 'splash-update', run: () => splashText('Checking for updates') },
   { name: 'self-update', run: selfUpdate },
+  { name: 'apps-pass', run: startCorvaneApps, background: true },
   { name: 'app-user-model-id', run: () => shell.setAppUserModelId('Corvane') },
   {
     name: 'login-item',
