@@ -93,8 +93,11 @@ describe('LAUNCH_APP', () => {
     assert.equal(ini().COMPANY, 'solmere');
     assert.equal(svc.readFile('comConfig.json'), JSON.stringify(config));
     await until(() => calls('createWindow').length === 3, 'a window on the new origin');
+    // The window is made before its page is seeded and loaded.
+    const third = calls('createWindow')[2].window;
+    await until(() => calls('loadURL').some((e) => e.window === third), 'the new window loading');
     assert.equal(calls('destroy').length, 2);
-    assert.match(String(calls('loadURL').at(-1)!.url), /^https:\/\/solmere\.corvane-partner\.example\?t=\d+$/);
+    assert.match(String(calls('loadURL').find((e) => e.window === third)!.url), /^https:\/\/solmere\.corvane-partner\.example\?t=\d+$/);
   });
 });
 
