@@ -1,8 +1,10 @@
 // Which program a catalogue app is, and which programs the web application
 // may have the service start.
+import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceState, rootFolder } from '../libs/state.js';
 import { isPlainName, isStrictlyInside, resolveRelativeInside, samePath } from '../libs/safePath.js';
+import { programVersion } from './catalogue.js';
 
 /** The partner programs whose presence the web application asks about when it names none. */
 export const DEFAULT_SOFTWARE_LIST: readonly { code: string; path: string }[] = [
@@ -68,4 +70,21 @@ export function runArguments(params: unknown): string[] | null {
     args.push(full);
   }
   return args;
+}
+
+/** The listed programs that exist, each with its version (product version, else its folder's ver.info) when one is found. */
+export async function presentSoftware(items: unknown[]): Promise<{ code: unknown; exist: true; version?: string }[]> {
+  const found: { code: unknown; exist: true; version?: string }[] = [];
+  for (const item of items) {
+    const { code, path: file } = (item ?? {}) as { code?: unknown; path?: unknown };
+    if (typeof file !== 'string' || file === '' || !fs.existsSync(file)) continue;
+    let version: string | undefined;
+    try {
+      version = (await programVersion(file)) ?? undefined;
+    } catch {
+      // unreadable: listed without a version
+    }
+    found.push({ code, exist: true, version });
+  }
+  return found;
 }

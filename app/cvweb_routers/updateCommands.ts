@@ -1,16 +1,15 @@
 // The web commands that check and start the service's update and report
 // which partner programs are installed: parse, call, answer.
-import fs from 'node:fs';
 import type { Request, Response } from 'express';
 import { ServiceState } from '../libs/state.js';
 import { Log } from '../libs/log.js';
 import { wssend } from '../libs/serverSend.js';
 import { errorMessage } from '../libs/errors.js';
 import { shell } from '../platform/shell/index.js';
-import { CheckNeedUpdate, SERVICE_APP_CODE, latestServiceVersion, programVersion } from '../apps/catalogue.js';
+import { CheckNeedUpdate, SERVICE_APP_CODE, latestServiceVersion } from '../apps/catalogue.js';
 import { DownloadAppVersionFile, UpdateCheck } from '../apps/selfUpdate.js';
 import { type CommandHandler, answer, commandData, fail } from './answer.js';
-import { DEFAULT_SOFTWARE_LIST } from '../apps/programs.js';
+import { DEFAULT_SOFTWARE_LIST, presentSoftware } from '../apps/programs.js';
 
 /** How long after the installer started a requested update quits the service. */
 export const UPDATE_QUIT_MS = 1000;
@@ -46,19 +45,7 @@ export const refeshSoftwareData: CommandHandler = async (req: Request, res: Resp
   try {
     const items = commandData(req).list ?? DEFAULT_SOFTWARE_LIST;
     if (!Array.isArray(items)) throw new Error('list is not a list');
-    const found: { code: unknown; exist: true; version?: string }[] = [];
-    for (const item of items) {
-      const { code, path: file } = (item ?? {}) as { code?: unknown; path?: unknown };
-      if (typeof file !== 'string' || file === '' || !fs.existsSync(file)) continue;
-      let version: string | undefined;
-      try {
-        version = (await programVersion(file)) ?? undefined;
-      } catch {
-        // unreadable: listed without a version
-      }
-      found.push({ code, exist: true, version });
-    }
-    answer(req, res, found);
+    answer(req, res, await presentSoftware(items));
   } catch (err) {
     fail(res, 'refeshSoftwareData', err);
   }
