@@ -293,7 +293,7 @@ export async function getAppVersion(app: AppInfo, version: string): Promise<Vers
 
 // ---- what is installed here ----
 
-function appsFolder(): string {
+export function appsFolder(): string {
   return ServiceState.APP_PATH || path.join(rootFolder(), 'apps');
 }
 
