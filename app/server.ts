@@ -15,6 +15,7 @@ import { announceListening } from './libs/listening.js';
 import { apiRouter } from './routers/index.js';
 import { cvwebRouter } from './cvweb_routers/index.js';
 import { hostRouter, resultPageRouter } from './routers/host.js';
+import { appProxyRouter } from './routers/appProxy.js';
 import { serveAppFile } from './controllers/appFiles.js';
 import { startOAuthListener } from './oauthListener.js';
 import { CheckCvConfig } from './libs/cache.js';
@@ -68,6 +69,8 @@ export function createHttpService(): HttpService {
     app.use('/api/', apiRouter);
     app.use('/api_cvweb/', cvwebRouter);
     app.use(hostRouter);
+    // No path of the host's routes lies below `/apps/`.
+    app.use('/apps/', appProxyRouter);
     app.use((req: Request, res: Response, next: NextFunction) => {
       if (req.method === 'GET') serveAppFile(req, res);
       else next();

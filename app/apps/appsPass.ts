@@ -24,6 +24,7 @@ import {
 import { RunAppAwait, RunCorvaneAppOnlyCode, writeRunApps } from './runApps.js';
 import { appProgramPath } from './programs.js';
 import { DownloadAndInstall } from './install.js';
+import { getAllApps } from './storeApps.js';
 
 export const STARTUP_APP_CODE = 'corvanestartup';
 
@@ -131,6 +132,8 @@ export async function startCorvaneApps(): Promise<void> {
   } catch (err) {
     Log('error', `Write ${path.join(rootFolder(), 'apps.json')}, ${errorMessage(err)}`);
   }
+  // Refreshes the store's cache while the machine is online; prints its own failures.
+  await getAllApps(true);
 
   Log('info', '------------------- APPS DONE -------------------');
 }

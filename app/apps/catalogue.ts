@@ -151,7 +151,7 @@ function signedInEmail(): string {
   return typeof e === 'string' ? e : '';
 }
 
-function hasVersion(row: unknown): row is AppVersionInfo {
+export function hasVersion(row: unknown): row is AppVersionInfo {
   return isPlainObject(row) && typeof row.version === 'string' && row.version !== '';
 }
 
@@ -229,17 +229,19 @@ export async function GetLatestAppVersion(appCode: string): Promise<AppVersionIn
   }
 }
 
+/** The China versions of an app a user may take: active ones, or those listing the user's e-mail. */
+export function chinaVersionFilter(aid: unknown, email: string): Record<string, unknown> {
+  const e = email.trim();
+  return e !== '' ? { aid, $or: [{ authusers: e }, { is_active: true }] } : { aid, is_active: true };
+}
+
 /**
  * The China edition's newest version of an app (by its `_id`), null when
  * none or when the data API gave no answer; for the service itself a missing
  * answer throws, and the caller catches it.
  */
 export async function getLatestAppVersionChina(app: { name?: string; _id?: unknown }): Promise<AppVersionInfo | null> {
-  const email = signedInEmail().trim();
-  const filter = email !== ''
-    ? { aid: app._id, $or: [{ authusers: email }, { is_active: true }] }
-    : { aid: app._id, is_active: true };
-  const docs = await chinaData.get('versions', filter);
+  const docs = await chinaData.get('versions', chinaVersionFilter(app._id, signedInEmail()));
   if (!Array.isArray(docs)) {
     if (app.name === SERVICE_APP_CODE) throw new Error('the China data API gave no versions');
     return null;
@@ -291,7 +293,7 @@ export async function getAppVersion(app: AppInfo, version: string): Promise<Vers
 
 // ---- what is installed here ----
 
-function appsFolder(): string {
+export function appsFolder(): string {
   return ServiceState.APP_PATH || path.join(rootFolder(), 'apps');
 }
 

@@ -19,6 +19,7 @@ import { deleteTokenFiles } from './userSession.js';
 import { SetDesktopLinkFile } from './shortcuts.js';
 import { desktop, hooks } from './ports.js';
 import { isPlainObject } from './helpers.js';
+import { storeCacheFile, toStoreForm } from './storeCache.js';
 
 export type CommandData = Record<string, unknown>;
 type Data = CommandData;
@@ -274,20 +275,9 @@ export function SetCurrentApps(data: Data): boolean {
   if (typeof user === 'string') user = JSON.parse(user) as unknown;
   if (!isPlainObject(user)) throw new Error('user is not a user record');
   if (!Array.isArray(list)) throw new Error('data is not a list of store entries');
-  const apps = list.map((entry: { _app_info: Data; version: unknown }) => ({
-    ...entry._app_info,
-    origin_published_version: entry._app_info.last_published_version,
-    last_published_version: entry.version,
-  }));
-  let userPart = '';
-  if (isGiven(user._id)) {
-    // The id becomes part of a file name.
-    if (!isPlainName(user._id)) throw new Error('the user record has an _id that is not a plain name');
-    userPart = `-${user._id}`;
-  }
-  const env = environment();
-  const folder = path.join(ServiceState.rootpath, 'data');
-  fs.mkdirSync(folder, { recursive: true });
-  writeFileAtomic(path.join(folder, `all_apps-${env}${userPart}.json`), JSON.stringify(apps));
+  const apps = list.map(toStoreForm);
+  const file = storeCacheFile(user._id);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomic(file, JSON.stringify(apps));
   return true;
 }

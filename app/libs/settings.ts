@@ -109,6 +109,8 @@ export interface Deployment {
   chinaSubjectServiceUrl?: { production?: string; development?: string };
   /** The aligner partner: its API base and its "s3://" storage URL by environment (used when the remote configuration has none). */
   lunvar?: { apiDomain?: string; bucketUrl?: { production?: string; development?: string } };
+  /** Base URL of the China edition's app assets (store icons); it is cut from the front of an icon link to name its local copy. */
+  chinaAppAssetBaseUrl?: string;
   /** Host names whose DNS look-up tells that the machine is online, tried in order. */
   onlineProbes?: string[];
   /** The About window: homepage addresses by environment, the default support address, the notice of rights. */

@@ -3,13 +3,15 @@ import { Router } from 'express';
 import { cmsRouter } from './cms.js';
 import { cvAppRouter } from './cvApp.js';
 import { fileRouter } from './file.js';
+import { licenseRouter } from './license.js';
 import { logRouter } from './log.js';
 import { userRouter } from './user.js';
 
 const table: [prefix: string, router: Router][] = [
   ['/file', fileRouter],
   ['/user', userRouter],
-  // /license, /brevant, /app3shape and /app go here.
+  ['/license', licenseRouter],
+  // /brevant, /app3shape and /app go here.
   ['/cvapp', cvAppRouter],
   ['/log', logRouter],
   // /qr goes here.
