@@ -42,8 +42,7 @@ export async function runExtraApp(exe: unknown, params: unknown): Promise<void> 
   if (typeof exe !== 'string' || exe === '' || !fs.existsSync(exe) || !fs.statSync(exe).isFile()) throw new Error('Not find EXE file.');
   if (!isExtraAppProgram(exe)) throw new Error(NOT_ALLOWED);
   const args = argumentList(params);
-  let child: ChildProcess;
-  child = osFacilities.startProgram(exe, args, { cwd: path.dirname(exe), output: 'ignore', detached: true });
+  const child: ChildProcess = osFacilities.startProgram(exe, args, { cwd: path.dirname(exe), output: 'ignore', detached: true });
   // The start's own failure (a missing interpreter, no rights) arrives as an event.
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
