@@ -5,7 +5,7 @@
 // is reached through its port.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, environment } from './state.js';
+import { ServiceState } from './state.js';
 import { Log, errorFieldsText } from './log.js';
 import { comConfigPath, removeStaleConfigTemps, udpateINIJson, writeINIJson } from './kestor.js';
 import { writeFileAtomic } from './atomicFile.js';
@@ -13,7 +13,6 @@ import { checkComConfig, checkINI } from './appInits.js';
 import { setNodeEnv } from './endpoints.js';
 import { SetLocale, SetResources } from './i18n.js';
 import { envChangeValue, wssend } from './serverSend.js';
-import { isPlainName } from './safePath.js';
 import { isStorableOrigin } from './webOriginPolicy.js';
 import { deleteTokenFiles } from './userSession.js';
 import { SetDesktopLinkFile } from './shortcuts.js';

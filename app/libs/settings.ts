@@ -115,6 +115,8 @@ export interface Deployment {
   onlineProbes?: string[];
   /** The About window: homepage addresses by environment, the default support address, the notice of rights. */
   about?: { homepage?: { production?: string; development?: string }; supportEmail?: string; rightsNotice?: string };
+  /** The map-service probes of installed apps: each service's script origin and key. */
+  mapsProbe?: { googleOrigin?: string; googleKey?: string; baiduOrigin?: string; baiduKey?: string };
 }
 
 let deploymentCache: { file: string; value: Deployment } | undefined;
@@ -173,3 +175,4 @@ export const rightsNotice = (): string => {
   const v = deployment().about?.rightsNotice;
   return typeof v === 'string' && v !== '' ? v : 'Copyright © Ostrel. All rights reserved.';
 };
+

@@ -1,5 +1,6 @@
 // The route table under `/api/`, mounted in this order.
 import { Router } from 'express';
+import { appRouter } from './app.js';
 import { cmsRouter } from './cms.js';
 import { cvAppRouter } from './cvApp.js';
 import { fileRouter } from './file.js';
@@ -11,7 +12,8 @@ const table: [prefix: string, router: Router][] = [
   ['/file', fileRouter],
   ['/user', userRouter],
   ['/license', licenseRouter],
-  // /brevant, /app3shape and /app go here.
+  // /brevant and /app3shape go here.
+  ['/app', appRouter],
   ['/cvapp', cvAppRouter],
   ['/log', logRouter],
   // /qr goes here.

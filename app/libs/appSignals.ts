@@ -1,0 +1,55 @@
+// What installed apps and their installers tell the web application over the
+// socket bus, and the local port probe they ask for.
+import fs from 'node:fs';
+import { emitToSockets } from './socketBus.js';
+import { checkFreeTCPPort } from './network.js';
+import { isPlainObject } from './helpers.js';
+import { errorMessage } from './errors.js';
+
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const bodyOf = (body: unknown): Record<string, unknown> => (isPlainObject(body) ? body : {});
+
+/** Only Mirelo's "loading_done" with a project and a patient tells the web application its wait is over. */
+export function processAppSignal(appName: string, signal: string, body: unknown): { allow: boolean } {
+  const { projectname, pid } = bodyOf(body);
+  if (appName.toLowerCase() !== 'mirelo' || signal.toLowerCase() !== 'loading_done') return { allow: false };
+  if (!given(projectname) || !given(pid)) return { allow: false };
+  emitToSockets('appWaitDone', JSON.stringify({ name: 'mirelo', item: { name: projectname, patientId: pid, waiting: false } }));
+  return { allow: true };
+}
+
+/** An installer's report; answers the code of the first check that fails, else sends the record and answers it. */
+export function callbackAppInstall(appName: string, body: unknown): { code: string } | { record: Record<string, unknown> } {
+  const b = bodyOf(body);
+  const exists = (p: unknown) => typeof p === 'string' && p !== '' && fs.existsSync(p);
+  if (!exists(b.install_location)) return { code: 'NOT_FIND_FOLDER' };
+  if (!exists(b.uninstall_file_full_path)) return { code: 'NOT_FIND_UNINSTALL_FILE' };
+  if (!given(b.version)) return { code: 'REQUIRE_VERSION' };
+  const record = { ...b, name: appName };
+  emitToSockets('callback_apps_install', JSON.stringify(record));
+  return { record };
+}
+
+export function callbackAppUninstall(appName: string, body: unknown): { name: string; body: unknown } {
+  const record = { name: appName, body };
+  emitToSockets('callback_apps_uninstall', JSON.stringify(record));
+  return record;
+}
+
+export interface PortState {
+  alive: boolean;
+  reason: '' | 'alive port' | 'none used port' | 'server error';
+  error?: string;
+}
+
+/** Whether a local TCP port is in use. */
+export async function checkPort(text: string): Promise<PortState> {
+  const n = Number(text);
+  if (text.trim() === '' || Number.isNaN(n)) return { alive: false, reason: '' };
+  try {
+    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new RangeError(`Not a TCP port: ${text}`);
+    return (await checkFreeTCPPort(n)) ? { alive: false, reason: 'none used port' } : { alive: true, reason: 'alive port' };
+  } catch (err) {
+    return { alive: false, reason: 'server error', error: errorMessage(err) };
+  }
+}
