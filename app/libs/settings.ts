@@ -113,6 +113,8 @@ export interface Deployment {
   onlineProbes?: string[];
   /** The About window: homepage addresses by environment, the default support address, the notice of rights. */
   about?: { homepage?: { production?: string; development?: string }; supportEmail?: string; rightsNotice?: string };
+  /** Base https address of the files the web application's file download fetches (`<url>/<file name>`); unset: off. */
+  fileDownloadUrl?: string;
 }
 
 let deploymentCache: { file: string; value: Deployment } | undefined;
@@ -171,3 +173,9 @@ export const rightsNotice = (): string => {
   const v = deployment().about?.rightsNotice;
   return typeof v === 'string' && v !== '' ? v : 'Copyright © Ostrel. All rights reserved.';
 };
+
+/** The base address of the web application's file downloads, without a trailing slash; undefined when off. */
+export function fileDownloadUrl(): string | undefined {
+  const v = deployment().fileDownloadUrl;
+  return typeof v === 'string' && v !== '' ? v.replace(/\/+$/, '') : undefined;
+}
