@@ -20,6 +20,7 @@ import { serveAppFile } from './controllers/appFiles.js';
 import { startOAuthListener } from './oauthListener.js';
 import { CheckCvConfig } from './libs/cache.js';
 import { answerUncaught } from './libs/response.js';
+import { appIdleCheck } from './apps/idleMonitor.js';
 
 export interface HttpService {
   readonly app: Express;
@@ -130,6 +131,8 @@ export async function start_next(): Promise<void> {
   Log('info', 'Server ready, ' + process.env.NODE_ENV);
   // The result page is on the port bound; before listening, only the setting names one.
   await startOAuthListener(() => service.port() ?? httpPort());
+  // Reports go to the app host on the port bound.
+  void appIdleCheck({ port: () => service.port() ?? httpPort() });
   const ready = '------------------- CORVANE SERVER READY ---------------------';
   console.log(ready);
   Log('info', ready);

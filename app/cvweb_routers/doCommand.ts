@@ -11,6 +11,7 @@ import { desktopCommandHandlers } from './desktopCommands.js';
 import { runCommandHandlers } from './runCommands.js';
 import { updateCommandHandlers } from './updateCommands.js';
 import { appCommandHandlers } from './appCommands.js';
+import { utilityCommandHandlers } from './utilityCommands.js';
 
 // The configuration writers every storing handler uses, offered beside the handlers.
 export { writeINIJson, udpateINIJson, getJSON } from '../libs/kestor.js';
@@ -71,7 +72,7 @@ export const APP_SETTING_METHODS: ReadonlyMap<string, string> = new Map([
  * here yet answers {} like an unlisted type.
  */
 export const COMMAND_HANDLERS: ReadonlyMap<string, CommandHandler> = new Map(
-  Object.entries({ ...userCommandHandlers, ...desktopCommandHandlers, ...runCommandHandlers, ...updateCommandHandlers, ...appCommandHandlers }),
+  Object.entries({ ...userCommandHandlers, ...desktopCommandHandlers, ...runCommandHandlers, ...updateCommandHandlers, ...appCommandHandlers, ...utilityCommandHandlers }),
 );
 
 const isGiven = (v: unknown): boolean => v !== undefined && v !== null && v !== '';

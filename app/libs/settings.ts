@@ -117,6 +117,8 @@ export interface Deployment {
   about?: { homepage?: { production?: string; development?: string }; supportEmail?: string; rightsNotice?: string };
   /** The map-service probes of installed apps: each service's script origin and key. */
   mapsProbe?: { googleOrigin?: string; googleKey?: string; baiduOrigin?: string; baiduKey?: string };
+  /** Base https address of the files the web application's file download fetches (`<url>/<file name>`); unset: off. */
+  fileDownloadUrl?: string;
 }
 
 let deploymentCache: { file: string; value: Deployment } | undefined;
@@ -176,3 +178,8 @@ export const rightsNotice = (): string => {
   return typeof v === 'string' && v !== '' ? v : 'Copyright © Ostrel. All rights reserved.';
 };
 
+/** The base address of the web application's file downloads, without a trailing slash; undefined when off. */
+export function fileDownloadUrl(): string | undefined {
+  const v = deployment().fileDownloadUrl;
+  return typeof v === 'string' && v !== '' ? v.replace(/\/+$/, '') : undefined;
+}

@@ -61,4 +61,32 @@ describe('headless shell', () => {
     assert.equal(code, 0);
     assert.deepEqual(order, ['before-quit', 'will-quit']);
   });
+
+  it('answers pickers from the script in turn, cancelled when unscripted, and journals each', async () => {
+    const file = path.join(t.dir, 'script.json');
+    fs.writeFileSync(file, JSON.stringify({ pickFile: ['/f/DentalDB.exe'] }));
+    process.env.CORVANE_SHELL_SCRIPT = file;
+    const shell = new HeadlessShell();
+    shell.setScript({ pickFolder: ['/cases', null] });
+    const filters = [{ name: 'DentalDB', extensions: ['exe'] }];
+    assert.deepEqual(
+      [await shell.pickFolder(), await shell.pickFolder(), await shell.pickFolder(), await shell.pickFile({ filters }), await shell.pickFile()],
+      ['/cases', undefined, undefined, '/f/DentalDB.exe', undefined],
+    );
+    const picks = shell.journal.filter((e) => e.call === 'pickFile');
+    assert.deepEqual(picks.map((e) => [e.answer, e.filters]), [['/f/DentalDB.exe', filters], [null, undefined]]);
+  });
+
+  it('reads the idle time afresh from the script file and journals only its changes', () => {
+    const file = path.join(t.dir, 'script.json');
+    process.env.CORVANE_SHELL_SCRIPT = file;
+    const shell = new HeadlessShell();
+    const seen: number[] = [];
+    for (const idle of [undefined, 5, 5, 900.7, -1]) {
+      fs.writeFileSync(file, JSON.stringify(idle === undefined ? {} : { idle }));
+      seen.push(shell.systemIdleTime());
+    }
+    assert.deepEqual(seen, [0, 5, 5, 900, 0]);
+    assert.deepEqual(shell.journal.filter((e) => e.call === 'systemIdleTime').map((e) => e.seconds), [0, 5, 900, 0]);
+  });
 });

@@ -6,8 +6,10 @@ import path from 'node:path';
 import type {
   DesktopShell,
   LoginItemSettings,
+  FilePickerOptions,
   MessageBoxOptions,
   NotificationOptions,
+  PickerOptions,
   Rectangle,
   ShellEvent,
   WindowOptions,
@@ -27,12 +29,18 @@ export interface JournalEntry {
 /**
  * Answers a test may script: `messageBox` is a list of button indexes taken in
  * turn; `workArea` is the primary display's work area; `notifications` false
- * makes native notifications unsupported.
+ * makes native notifications unsupported; `idle` is the system idle time in
+ * seconds (read afresh each time, so a test may change it while the service
+ * runs); `pickFolder` and `pickFile` are lists of picker results taken in
+ * turn, a path or null for a cancelled picker.
  */
 export interface ShellScript {
   messageBox?: number[];
   workArea?: Rectangle;
   notifications?: boolean;
+  idle?: number;
+  pickFolder?: (string | null)[];
+  pickFile?: (string | null)[];
   [answer: string]: unknown;
 }
 
@@ -195,5 +203,36 @@ export class HeadlessShell implements DesktopShell {
     const n = new HeadlessNotification(this, this.notifications.length + 1, { ...opts });
     this.notifications.push(n);
     return n;
+  }
+
+  private lastIdle: number | undefined;
+
+  systemIdleTime(): number {
+    const scripted = this.scriptedValue<unknown>('idle');
+    const seconds = typeof scripted === 'number' && Number.isFinite(scripted) && scripted >= 0 ? Math.floor(scripted) : 0;
+    // The idle time is read every second: only changes go into the journal.
+    if (seconds !== this.lastIdle) {
+      this.lastIdle = seconds;
+      this.record('systemIdleTime', { seconds });
+    }
+    return seconds;
+  }
+
+  /** A scripted picker result; an unscripted picker is cancelled. */
+  private pickerAnswer(kind: 'pickFolder' | 'pickFile'): string | undefined {
+    const scripted = this.nextAnswer<unknown>(kind);
+    return typeof scripted === 'string' && scripted !== '' ? scripted : undefined;
+  }
+
+  async pickFolder(opts: PickerOptions = {}): Promise<string | undefined> {
+    const answer = this.pickerAnswer('pickFolder');
+    this.record('pickFolder', { ...opts, answer: answer ?? null });
+    return answer;
+  }
+
+  async pickFile(opts: FilePickerOptions = {}): Promise<string | undefined> {
+    const answer = this.pickerAnswer('pickFile');
+    this.record('pickFile', { ...opts, answer: answer ?? null });
+    return answer;
   }
 }

@@ -18,6 +18,9 @@ export type {
   TrayEvent,
   NotificationOptions,
   ShellNotification,
+  FileFilter,
+  PickerOptions,
+  FilePickerOptions,
 } from './types.js';
 export { HeadlessShell } from './headless.js';
 export { HeadlessWindow } from './headlessWindow.js';

@@ -152,6 +152,23 @@ export interface ShellNotification {
   show(): void;
 }
 
+/** One file-type filter of the file picker: a name and extensions without the dot. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface PickerOptions {
+  title?: string;
+  /** Offered first (a folder, or a file for the file picker). */
+  defaultPath?: string;
+}
+
+export interface FilePickerOptions extends PickerOptions {
+  /** No filters: every file may be chosen. */
+  filters?: FileFilter[];
+}
+
 export interface DesktopShell {
   readonly kind: string;
   /** Registers a lifecycle listener. */
@@ -176,4 +193,10 @@ export interface DesktopShell {
   isNotificationSupported(): boolean;
   /** A native notification, shown by its `show`. */
   createNotification(opts: NotificationOptions): ShellNotification;
+  /** Whole seconds since the user's last keyboard or mouse input. */
+  systemIdleTime(): number;
+  /** The native folder picker: the chosen folder, or undefined when cancelled. */
+  pickFolder(opts?: PickerOptions): Promise<string | undefined>;
+  /** The native file picker (one file): the chosen file, or undefined when cancelled. */
+  pickFile(opts?: FilePickerOptions): Promise<string | undefined>;
 }
