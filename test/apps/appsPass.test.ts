@@ -5,25 +5,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import { inProcessRoot } from '../support/service.js';
-import { StubCloud } from '../support/stubCloud.js';
+import { inProcessInstall } from '../support/service.js';
 import { serveCatalogue, type CatalogueData } from '../support/catalogueCloud.js';
 import { recorderProgram } from '../support/programs.js';
 import { eventually } from '../support/wait.js';
 
-const tmp = inProcessRoot();
-const cloud = await new StubCloud().start();
-process.env.CORVANE_CLOUD_URL = cloud.url;
+const tmp = await inProcessInstall();
+const cloud = tmp.cloud;
 const { ServiceState } = await import('../../app/libs/state.js');
-const { rootInit } = await import('../../app/libs/appInits.js');
 const { closeSocketBus } = await import('../../app/libs/socketBus.js');
 const { StopCorvaneApp } = await import('../../app/apps/runApps.js');
 const { INSTALL_TIMING } = await import('../../app/apps/install.js');
 const pass = await import('../../app/apps/appsPass.js');
-rootInit();
 const root = tmp.dir;
-ServiceState.rootpath = root + path.sep;
-ServiceState.APP_PATH = path.join(root, 'apps');
 const data: CatalogueData = serveCatalogue(cloud, {});
 Object.assign(INSTALL_TIMING, { afterDownloadMs: 10 });
 

@@ -286,3 +286,19 @@ export function inProcessRoot(env: Record<string, string> = {}): { dir: string; 
   delete process.env.LOCALAPPDATA;
   return tmp;
 }
+
+/**
+ * An in-process install root as the started service has it: the settings of
+ * `inProcessRoot` with the stub cloud, the state's defaults, and the root and
+ * apps folder in the state. Import the modules under test afterwards.
+ */
+export async function inProcessInstall(): Promise<{ dir: string; cleanup: () => void; cloud: StubCloud }> {
+  const cloud = await new StubCloud().start();
+  const tmp = inProcessRoot({ CORVANE_CLOUD_URL: cloud.url });
+  const { ServiceState } = await import('../../app/libs/state.js');
+  const { rootInit } = await import('../../app/libs/appInits.js');
+  rootInit();
+  ServiceState.rootpath = tmp.dir + path.sep;
+  ServiceState.APP_PATH = path.join(tmp.dir, 'apps');
+  return { ...tmp, cloud };
+}
