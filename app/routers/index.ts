@@ -6,6 +6,7 @@ import { cvAppRouter } from './cvApp.js';
 import { fileRouter } from './file.js';
 import { licenseRouter } from './license.js';
 import { logRouter } from './log.js';
+import { shareRouter } from './share.js';
 import { userRouter } from './user.js';
 
 const table: [prefix: string, router: Router][] = [
@@ -18,7 +19,8 @@ const table: [prefix: string, router: Router][] = [
   ['/log', logRouter],
   // /qr goes here.
   ['/cms', cmsRouter],
-  // /share and /common follow here as their handlers are built.
+  ['/share', shareRouter],
+  // /common follows here as its handlers are built.
 ];
 
 export const apiRouter = Router();
