@@ -2,6 +2,7 @@
 import { Router } from 'express';
 import { appRouter } from './app.js';
 import { cmsRouter } from './cms.js';
+import { commonRouter } from './common.js';
 import { cvAppRouter } from './cvApp.js';
 import { fileRouter } from './file.js';
 import { licenseRouter } from './license.js';
@@ -20,7 +21,7 @@ const table: [prefix: string, router: Router][] = [
   // /qr goes here.
   ['/cms', cmsRouter],
   ['/share', shareRouter],
-  // /common follows here as its handlers are built.
+  ['/common', commonRouter],
 ];
 
 export const apiRouter = Router();
