@@ -3,6 +3,7 @@ import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
 import { errorMessage } from '../libs/errors.js';
 import { LaunchFailure, createFileAndRunApp as launch } from '../apps/partnerLaunch.js';
+import { HandOffFailure, sentDataToDentBird } from '../apps/dentbird.js';
 import { openBrowserWindow } from '../frams/browserFrame.js';
 import { SplashFrame } from '../frams/splashFrame.js';
 
@@ -29,9 +30,12 @@ export function createFileAndRunApp(req: Request, res: Response): void {
 export async function runservice(req: Request, res: Response): Promise<void> {
   try {
     // No other service is known: answered at once so that the caller does not wait.
-    RResult(req, res, {});
+    if (bodyOf(req).type !== 'dentbird') return RResult(req, res, {});
+    RResult(req, res, await sentDataToDentBird(req.body));
   } catch (err) {
+    if (err instanceof HandOffFailure) return RError(res, { msg: err.message }, 200, err.code);
     console.error('runservice failed:', errorMessage(err));
+    RError(res, { msg: errorMessage(err) }, 200, 'SERVER_ERROR');
   }
 }
 

@@ -119,6 +119,17 @@ export interface Deployment {
   mapsProbe?: { googleOrigin?: string; googleKey?: string; baiduOrigin?: string; baiduKey?: string };
   /** Base https address of the files the web application's file download fetches (`<url>/<file name>`); unset: off. */
   fileDownloadUrl?: string;
+  /** The Dentbird hand-off by environment: client identity, auth server and open API bases, redirect page, scope. */
+  dentbird?: Partial<Record<'development' | 'production', DentbirdSettings>>;
+}
+
+export interface DentbirdSettings {
+  client_id?: string;
+  client_secret?: string;
+  url?: string;
+  data_api_url?: string;
+  redirect_uri?: string;
+  scope?: string;
 }
 
 let deploymentCache: { file: string; value: Deployment } | undefined;
