@@ -119,6 +119,10 @@ export interface Deployment {
   mapsProbe?: { googleOrigin?: string; googleKey?: string; baiduOrigin?: string; baiduKey?: string };
   /** Base https address of the files the web application's file download fetches (`<url>/<file name>`); unset: off. */
   fileDownloadUrl?: string;
+  /** Host label of the virtual-smile viewer below the platform domain (QR links); unset: "virtualsmile". */
+  virtualSmileViewerLabel?: string;
+  /** How long a QR request waits for consent, in ms; unset: 600000. */
+  qrConsentWaitMs?: number;
 }
 
 let deploymentCache: { file: string; value: Deployment } | undefined;
