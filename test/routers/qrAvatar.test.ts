@@ -125,4 +125,13 @@ describe('avatar upload', () => {
     await waitFor('dental_avatar_upload_done', 'av3');
     assert.equal(payloads('dental_avatar_upload').filter((p) => p._id === 'av3').length, 2);
   });
+
+  it('a second request for an id whose upload runs starts no other upload', async () => {
+    const [a, b] = await Promise.all([post(avatar('av4')), post(avatar('av4'))]);
+    assert.deepEqual([a.json, b.json], [{ status: 'success', data: {} }, { status: 'success', data: {} }]);
+    await waitFor('dental_avatar_upload_done', 'av4');
+    await new Promise((res) => setTimeout(res, 300));
+    assert.equal(payloads('dental_avatar_upload').filter((p) => p._id === 'av4').length, 1);
+    assert.equal(payloads('dental_avatar_upload_done').filter((p) => p._id === 'av4').length, 1);
+  });
 });
