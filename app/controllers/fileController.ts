@@ -8,6 +8,7 @@ import { errorMessage } from '../libs/errors.js';
 import { corvaneShareSync, corvaneSyncUp, kestorThirdUp, kestorUp, type CaseAnswer } from '../libs/caseLinkup.js';
 import { kestorSync, removeProject, s3KeyInfo } from '../libs/caseRequests.js';
 import { checkLocalFileDiff } from '../libs/caseDiff.js';
+import { checkDownload, startDownload, stopDownload, type DownloadAnswer } from '../libs/downloadManager.js';
 
 /** The ping: "pong" and the installed version text as read. */
 export function ping(req: Request, res: Response): void {
@@ -50,3 +51,15 @@ export async function checklocalfilediff(req: Request, res: Response): Promise<v
     res.status(500).json({ message: errorMessage(err) });
   }
 }
+
+function answerDownload(req: Request, res: Response, result: DownloadAnswer): void {
+  if (result.ok) RResult(req, res, result.data);
+  else RError(res, result.error, 200, result.code, result.errors);
+}
+
+/** The request stays open until the download's first terminal message. */
+export async function download(req: Request, res: Response): Promise<void> {
+  answerDownload(req, res, await startDownload(bodyOf(req)));
+}
+export const downloadStop = (req: Request, res: Response): void => answerDownload(req, res, stopDownload(bodyOf(req)));
+export const downloadCheck = (req: Request, res: Response): void => answerDownload(req, res, checkDownload(bodyOf(req)));

@@ -75,7 +75,7 @@ async function oneSyncAtATime<T>(key: string, work: () => Promise<T>): Promise<T
 // ---- progress ----
 
 /** Forwards a progress only after another hundredth of the bytes, and always the last one. */
-function progressThrottle(send: (p: TransferProgress) => void): (p: TransferProgress) => void {
+export function progressThrottle(send: (p: TransferProgress) => void): (p: TransferProgress) => void {
   let last = 0;
   return (p) => {
     const current = p.size.current;

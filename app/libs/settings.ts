@@ -121,6 +121,10 @@ export interface Deployment {
   fileDownloadUrl?: string;
   /** The Dentbird hand-off by environment: client identity, auth server and open API bases, redirect page, scope. */
   dentbird?: Partial<Record<'development' | 'production', DentbirdSettings>>;
+  /** Host label of the virtual-smile viewer below the platform domain (QR links); unset: "virtualsmile". */
+  virtualSmileViewerLabel?: string;
+  /** How long a QR request waits for consent, in ms; unset: 600000. */
+  qrConsentWaitMs?: number;
 }
 
 export interface DentbirdSettings {

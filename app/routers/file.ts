@@ -3,6 +3,9 @@ import {
   checklocalfilediff,
   corvaneShareSyncUp,
   corvaneSync,
+  download,
+  downloadCheck,
+  downloadStop,
   getS3KeyInfo,
   kestorsync,
   kestorthirdup,
@@ -21,3 +24,6 @@ fileRouter.post('/removeproject', removeproject);
 fileRouter.post('/checklocalfilediff', checklocalfilediff);
 fileRouter.post('/getS3KeyInfo', getS3KeyInfo);
 fileRouter.post('/kestorthirdup', kestorthirdup);
+fileRouter.post('/download', download);
+fileRouter.post('/download/stop', downloadStop);
+fileRouter.post('/download/check', downloadCheck);

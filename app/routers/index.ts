@@ -7,6 +7,7 @@ import { cvAppRouter } from './cvApp.js';
 import { fileRouter } from './file.js';
 import { licenseRouter } from './license.js';
 import { logRouter } from './log.js';
+import { qrRouter } from './qr.js';
 import { shareRouter } from './share.js';
 import { userRouter } from './user.js';
 
@@ -18,7 +19,7 @@ const table: [prefix: string, router: Router][] = [
   ['/app', appRouter],
   ['/cvapp', cvAppRouter],
   ['/log', logRouter],
-  // /qr goes here.
+  ['/qr', qrRouter],
   ['/cms', cmsRouter],
   ['/share', shareRouter],
   ['/common', commonRouter],

@@ -1,0 +1,137 @@
+// The dental-avatar upload of `/api/qr/syncAvatar` against a started service,
+// a real s3rver and the stub cloud's credential API: the route answers at
+// once, the upload reports on the bus.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
+import { StubCloud } from '../support/stubCloud.js';
+import { startS3rver, S3RVER_CREDENTIALS } from '../support/s3rver.js';
+import { caseCloud, signIn } from '../support/caseCloud.js';
+import { freePort } from '../support/ports.js';
+import { tmpDir } from '../support/tmp.js';
+
+const ORIGIN = 'https://app.corvane.example';
+const BUCKET = 'kestor-data-ap-northeast-2';
+const s3 = await startS3rver({ buckets: [BUCKET] });
+const cloud = await new StubCloud().start();
+const home = tmpDir();
+let svc: RunningService;
+let bus: BusClient;
+
+before(async () => {
+  signIn(home.dir, { region: 'ap-northeast-2', groupId: 'G' });
+  caseCloud(cloud, { credentials: S3RVER_CREDENTIALS });
+  cloud.on('POST', '/log/up', { body: { status: 'success' } });
+  svc = await startService({
+    root: home.dir,
+    cloud,
+    env: { CORVANE_S3_ENDPOINT: s3.endpoint, CORVANE_DOVRIK_PORT: String(await freePort()), CORVANE_DOVRIK_AVATAR_PORT: String(await freePort()) },
+    files: {
+      'kestor.json': JSON.stringify({ KESTOR_ID: 'guid-1', ORIGIN_DOMAIN: ORIGIN }),
+      'avatar/FaceScan.xml': '<Prenza><Version>2</Version><Subject><Name>Kim Minji</Name></Subject></Prenza>',
+      'avatar/.dovrik/viewer.json': '{}',
+      'avatar/extra/teeth/design/crown.stl': 'solid crown',
+      'avatar/teeth/top.stl': 'solid top',
+      'avatar/other/notes.txt': 'notes',
+    },
+  });
+  bus = await connectBus(svc.socketPort, { origin: ORIGIN });
+});
+after(async () => {
+  bus?.close();
+  await svc?.dispose();
+  await cloud.stop();
+  await s3.stop();
+});
+
+const payloads = (event: string) => bus.received.filter((e) => e[0] === event).map((e) => JSON.parse(e[1] as string) as Record<string, unknown>);
+
+async function post(body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await svc.fetch('/api/qr/syncAvatar', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+async function bucketKeys(prefix: string): Promise<string[]> {
+  const listed = await s3.client().send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix + '/' }));
+  return (listed.Contents ?? []).map((o) => o.Key!.slice(prefix.length + 1)).sort();
+}
+
+async function waitFor(event: string, id: string, timeoutMs = 15000): Promise<Record<string, unknown>> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const hit = payloads(event).find((p) => p._id === id);
+    if (hit) return hit;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`no ${event} for ${id}; got ${bus.received.map((e) => e[0]).join(', ')}`);
+}
+
+const avatar = (id: string, extra: Record<string, unknown> = {}) => ({
+  data: { _id: id, region: 'ap-northeast-2', source: path.join(svc.root, 'avatar'), ownerGroupId: 'G', patientId: 'P1', name: 'Avatar 1', ...extra },
+});
+
+describe('avatar upload', () => {
+  it('uploads the top-level files, the .dovrik folder and teeth folders below another folder, and reports its course', async () => {
+    const r = await post(avatar('av1'));
+    assert.deepEqual([r.status, r.json], [200, { status: 'success', data: {} }]);
+    const done = await waitFor('dental_avatar_upload_done', 'av1');
+    const prefix = 'userdata/G/da_viewer/av1';
+    assert.deepEqual(await bucketKeys(prefix), ['.dovrik/viewer.json', 'FaceScan.xml', 'corvane.json', 'corvane.txt', 'extra/teeth/design/crown.stl', 'kestor.txt'].sort());
+    const started = payloads('dental_avatar_upload').find((p) => p._id === 'av1')!;
+    assert.deepEqual({ ...started, subject: undefined }, { _id: 'av1', labId: 'da_viewer', ownerGroupId: 'G', patientId: 'P1', name: 'Avatar 1', subject: undefined });
+    assert.equal((started.subject as { name?: string }).name, 'Kim Minji');
+    const first = payloads('dental_avatar_upload_progress').find((p) => p._id === 'av1')!;
+    assert.deepEqual(first.progress, { size: { total: 99, current: 1 }, count: { total: 99, current: 1 } });
+    const result = done.syncResult as Record<string, unknown>;
+    assert.equal(result.s3keypath, prefix);
+    // The totals count the whole local folder, sent or not.
+    assert.equal(result.totalcnt, 8);
+    assert.equal(typeof result.totalsize, 'number');
+    // The local copy holds the whole folder and the markers.
+    const local = path.join(svc.root, 'data', ...prefix.split('/'));
+    assert.ok(fs.existsSync(path.join(local, 'other', 'notes.txt')));
+    assert.match(fs.readFileSync(path.join(local, 'kestor.txt'), 'utf8'), /^\d+$/);
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(local, 'corvane.json'), 'utf8')).support, {
+      multipleTp: false,
+      doctorMod: false,
+      modelDesignView: false,
+      shellDesignView: false,
+    });
+  });
+
+  it('refuses missing fields with NO PARAMS and unsafe ids with ES0001, leaving no mark behind', async () => {
+    const r = await post({ data: { _id: 'av2', region: 'ap-northeast-2' } });
+    assert.equal(r.status, 400);
+    assert.equal(r.json.errmsg, 'NO PARAMS');
+    assert.deepEqual(r.json.errors, [{ _id: true, region: true, source: false, ownerGroupId: false, patientId: false, name: false }]);
+    for (const id of ['../../escape', 'a/../../b']) {
+      const bad = await post(avatar(id));
+      assert.deepEqual([bad.status, bad.json.errmsg], [400, 'ES0001'], id);
+    }
+  });
+
+  it('clears the mark after a failed transfer, so the same id may be uploaded again', async () => {
+    // The copy of a missing folder fails after the answer.
+    const r = await post(avatar('av3', { source: path.join(svc.root, 'missing-folder') }));
+    assert.equal(r.json.status, 'success');
+    await waitFor('dental_avatar_upload', 'av3');
+    await new Promise((res) => setTimeout(res, 300));
+    assert.equal(payloads('dental_avatar_upload_done').some((p) => p._id === 'av3'), false);
+    const again = await post(avatar('av3'));
+    assert.equal(again.json.status, 'success');
+    await waitFor('dental_avatar_upload_done', 'av3');
+    assert.equal(payloads('dental_avatar_upload').filter((p) => p._id === 'av3').length, 2);
+  });
+
+  it('a second request for an id whose upload runs starts no other upload', async () => {
+    const [a, b] = await Promise.all([post(avatar('av4')), post(avatar('av4'))]);
+    assert.deepEqual([a.json, b.json], [{ status: 'success', data: {} }, { status: 'success', data: {} }]);
+    await waitFor('dental_avatar_upload_done', 'av4');
+    await new Promise((res) => setTimeout(res, 300));
+    assert.equal(payloads('dental_avatar_upload').filter((p) => p._id === 'av4').length, 1);
+    assert.equal(payloads('dental_avatar_upload_done').filter((p) => p._id === 'av4').length, 1);
+  });
+});
