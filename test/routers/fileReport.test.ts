@@ -22,7 +22,7 @@ const OLD = { type: 'prosthesis', provider: 'corvane', photos: { front: 'p/front
 const GOOGLE = 'maps.googleapis.example';
 const BAIDU = 'api.map.baidu.example';
 let maps: { google: { status: number; body?: string }; baidu: { status: number; body?: string } };
-const s3 = await startS3rver({ buckets: [BUCKET, DATA_BUCKET] });
+const s3 = await startS3rver({ buckets: [BUCKET, DATA_BUCKET, 'ostrel-pavona'] });
 const cloud = await new StubCloud().start();
 const home = tmpDir();
 let svc: RunningService;
@@ -46,6 +46,7 @@ before(async () => {
       'data/c1/corvane_report.json': JSON.stringify(OLD),
       'data/c2/corvane_report.json': JSON.stringify({ ...OLD, revision: 3, report_revisions: [{ type: 'prosthesis', revision: 2 }] }),
       'data/empty/.keep': '',
+      'up/local.bin': 'local bytes',
     },
   });
 });
@@ -55,8 +56,8 @@ after(async () => {
   await s3.stop();
 });
 
-async function post(p: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await svc.fetch(p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+async function post(p: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+  const res = await svc.fetch(p, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   return (await res.json()) as Record<string, unknown>;
 }
 
@@ -148,4 +149,27 @@ describe('/maps/check', () => {
       assert.equal(cloud.received('GET', '/api', BAIDU).length - baiduBefore, baiduCalls);
     });
   }
+});
+
+describe('the guarded storage routes', () => {
+  const key = { 'x-ostrelcloud-key': TEST_DEPLOYMENT.serviceAccessCode };
+
+  it('/up puts the local file under the key; a missing file is "Upload Error"', async () => {
+    const j = await post('/api/file/up', { bucketName: BUCKET, keyPath: 'legacy/local.bin', filePath: path.join(svc.root, 'up', 'local.bin') }, key);
+    assert.deepEqual(j, { status: 'success', data: {} });
+    assert.equal(await objectText(BUCKET, 'legacy/local.bin'), 'local bytes');
+    const missing = await post('/api/file/up', { bucketName: BUCKET, keyPath: 'legacy/none.bin', filePath: path.join(svc.root, 'up', 'none.bin') }, key);
+    assert.equal(missing.errmsg, 'Upload Error');
+  });
+
+  it('/upload does nothing; /geturl signs a GET of the key; /delete answers {}', async () => {
+    assert.deepEqual(await post('/api/file/upload', {}, key), { status: 'success', data: {} });
+    const url = (await post('/api/file/geturl', { path: 'docs/a.pdf', name: 'a.pdf', ctype: 'application/pdf' }, key)).data as string;
+    const u = new URL(url);
+    assert.match(u.pathname + u.hostname, /ostrel-pavona/);
+    assert.match(u.pathname, /docs\/a\.pdf$/);
+    assert.equal(u.searchParams.get('response-content-type'), 'application/pdf');
+    assert.ok(u.searchParams.get('X-Amz-Signature'));
+    assert.deepEqual(await post('/api/file/delete', { path: 'docs/a.pdf' }, key), { status: 'success', data: {} });
+  });
 });
