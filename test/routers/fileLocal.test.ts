@@ -30,6 +30,7 @@ before(async () => {
       'reports/other/corvane_report.json': report({ type: 'orthodontics', provider: 'someone' }),
       'reports/badtype/corvane_report.json': report({ type: 'crown', provider: 'dds_manager' }),
       'reports/broken/corvane_report.json': '{"type":',
+      'face/FaceScan.xml': '<Prenza><Version>2</Version><Subject><Name>Kim Minji</Name></Subject></Prenza>',
       'zipsrc/a.txt': 'AAA',
       'zipsrc/sub/b.txt': 'BBB',
       'zipout/notzip.zip': 'plain text, not an archive',
@@ -100,6 +101,14 @@ describe('the small routes', () => {
   it('/checkSubject without a dir fails', async () => {
     const { json } = await post('/api/file/checkSubject', { data: {} });
     assert.equal(json.errmsg, 'Wrong Prject');
+  });
+
+  it('/checkSubject reads the subject of the folder', async () => {
+    const { json } = await post('/api/file/checkSubject', { data: { dir: path.join(svc.root, 'face') } });
+    assert.equal(json.status, 'success');
+    assert.equal((json.data as Record<string, unknown>).name, 'Kim Minji');
+    const none = await post('/api/file/checkSubject', { data: { dir: path.join(svc.root, 'zipsrc') } });
+    assert.deepEqual(none.json.data, {});
   });
 
   it('/upload and the legacy storage routes need a token', async () => {
