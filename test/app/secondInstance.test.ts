@@ -1,11 +1,10 @@
 // A second start of the service on the same install root and port.
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { PROJECT_ROOT, TSX_LOADER, serviceEnv, startService, type RunningService } from '../support/service.js';
+import { runServiceProcess, startService, type RunningService } from '../support/service.js';
 import { freePort } from '../support/ports.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
@@ -13,19 +12,8 @@ import { tmpDir, today } from '../support/tmp.js';
 import { eventually } from '../support/wait.js';
 
 /** A second service process on `root` with the HTTP port `port`; its exit code and output. */
-async function secondStart(root: string, cloudUrl: string, port: number): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(PROJECT_ROOT, 'app', 'index.ts')], {
-    cwd: root,
-    env: serviceEnv(root, cloudUrl, { CORVANE_HTTP_PORT: String(port) }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (c) => (out += c));
-  child.stderr.on('data', (c) => (out += c));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  clearTimeout(timer);
-  return { code, out };
+function secondStart(root: string, cloudUrl: string, port: number): Promise<{ code: number | null; out: string }> {
+  return runServiceProcess('app/index.ts', root, cloudUrl, { CORVANE_HTTP_PORT: String(port) }, 20000);
 }
 
 const mainWindows = (svc: RunningService) => svc.journal().filter((e) => e.call === 'createWindow' && e.startupScript === 'local-storage-seed');

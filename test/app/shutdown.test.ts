@@ -2,10 +2,9 @@
 // (here the repository's own) ends the tree of every app the service started.
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PROJECT_ROOT, TSX_LOADER, serviceEnv } from '../support/service.js';
+import { runServiceProcess } from '../support/service.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
 import { tmpDir, today } from '../support/tmp.js';
@@ -30,15 +29,8 @@ describe('quit', () => {
     fs.writeFileSync(path.join(root, 'deployment.json'), JSON.stringify(TEST_DEPLOYMENT));
     fs.writeFileSync(path.join(root, 'shell-script.json'), JSON.stringify({ messageBox: [0] }));
     installKillScript(root);
-    let out = '';
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(PROJECT_ROOT, 'test', 'app', 'fixtures', 'quitWithApp.ts')], {
-      cwd: root,
-      env: serviceEnv(root, cloud.url, { CORVANE_SHELL_SCRIPT: path.join(root, 'shell-script.json') }),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (out += c));
-    assert.equal(await new Promise((resolve) => child.once('exit', resolve)), 0, out);
+    const { code, out } = await runServiceProcess('test/app/fixtures/quitWithApp.ts', root, cloud.url, { CORVANE_SHELL_SCRIPT: path.join(root, 'shell-script.json') });
+    assert.equal(code, 0, out);
 
     pids = (/STARTED_TREE ([\d,]+)/.exec(out)?.[1] ?? '').split(',').map(Number);
     assert.equal(pids.length, 3, out);

@@ -2,10 +2,9 @@
 // started apps are ended through the kill script, and the process exits 0.
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PROJECT_ROOT, TSX_LOADER, serviceEnv } from '../support/service.js';
+import { runServiceProcess } from '../support/service.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
 import { tmpDir, today } from '../support/tmp.js';
@@ -42,15 +41,7 @@ describe('tray exit', () => {
       `#!/bin/sh\nfor p in $(echo "$1" | tr ',' ' '); do kill -9 "$p"; done\necho "$1" > "${killed}"\n`,
       { mode: 0o755 },
     );
-    let out = '';
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(PROJECT_ROOT, 'test', 'frams', 'fixtures', 'trayExit.ts')], {
-      cwd: root,
-      env: serviceEnv(root, cloud.url, { CORVANE_SHELL_SCRIPT: path.join(root, 'shell-script.json') }),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (out += c));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const { code, out } = await runServiceProcess('test/frams/fixtures/trayExit.ts', root, cloud.url, { CORVANE_SHELL_SCRIPT: path.join(root, 'shell-script.json') });
     assert.equal(code, 0, out);
 
     const appPid = Number(/STARTED_APP (\d+)/.exec(out)?.[1]);

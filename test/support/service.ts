@@ -302,3 +302,28 @@ export async function inProcessInstall(): Promise<{ dir: string; cleanup: () => 
   ServiceState.APP_PATH = path.join(tmp.dir, 'apps');
   return { ...tmp, cloud };
 }
+
+/**
+ * Runs `script` (relative to the project) as a service process on `root`
+ * until it exits, killing it after `timeoutMs`; its exit code and output.
+ */
+export async function runServiceProcess(
+  script: string,
+  root: string,
+  cloudUrl: string,
+  extra: Record<string, string | undefined> = {},
+  timeoutMs = 30000,
+): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(PROJECT_ROOT, script)], {
+    cwd: root,
+    env: serviceEnv(root, cloudUrl, extra),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  return { code, out };
+}
