@@ -42,7 +42,7 @@ export async function GetLunvarBucketRegion(): Promise<string> {
 }
 
 /** The partner token written by the partner connector app; "" when there is none. */
-function readLunvarToken(): string {
+export function readLunvarToken(): string {
   try {
     return fs.readFileSync(path.join(rootFolder(), 'data', 'lunvar.tk'), 'utf8');
   } catch {

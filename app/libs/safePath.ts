@@ -94,3 +94,14 @@ export function resolveRelativeInside(root: string, rel: string): string | null 
   if (rel.split(/[/\\]/).some((s) => /[. ]$/.test(s))) return null;
   return resolveInside(root, rel, { decode: false });
 }
+
+/**
+ * An absolute folder path handed over by a caller (an export folder a program
+ * names), resolved; null when it is not text, not absolute, holds control
+ * characters or names the root of a drive or file system.
+ */
+export function outsideFolderPath(p: unknown): string | null {
+  if (typeof p !== 'string' || p === '' || /[\u0000-\u001f\u007f]/.test(p) || !path.isAbsolute(p)) return null;
+  const full = path.resolve(p);
+  return path.parse(full).root === full ? null : full;
+}

@@ -69,6 +69,8 @@ export const deploymentFile = (): string => env('CORVANE_DEPLOYMENT') ?? path.jo
 export const shellKind = (): string => env('CORVANE_SHELL') ?? 'headless';
 /** Headless shell only: a JSON file with scripted answers (message boxes, pickers, idle time). */
 export const shellScriptFile = (): string | undefined => env('CORVANE_SHELL_SCRIPT');
+/** `APP_DEBUG` "true": plan exports are copied into their worked folder instead of moved. */
+export const appDebug = (): boolean => env('APP_DEBUG') === 'true';
 
 /** An access key pair of a storage account. */
 export interface StorageKeyPair {
@@ -125,6 +127,8 @@ export interface Deployment {
   virtualSmileViewerLabel?: string;
   /** How long a QR request waits for consent, in ms; unset: 600000. */
   qrConsentWaitMs?: number;
+  /** Host labels below the platform domain of the orthodontic viewers; unset: "orthoviewer" and "partnerviewer". */
+  orthoViewerLabels?: { designResult?: string; partner?: string };
 }
 
 export interface DentbirdSettings {

@@ -1,6 +1,7 @@
 // The route table under `/api/`, mounted in this order.
 import { Router } from 'express';
 import { appRouter } from './app.js';
+import { brevantRouter } from './brevant.js';
 import { cmsRouter } from './cms.js';
 import { commonRouter } from './common.js';
 import { cvAppRouter } from './cvApp.js';
@@ -15,7 +16,8 @@ const table: [prefix: string, router: Router][] = [
   ['/file', fileRouter],
   ['/user', userRouter],
   ['/license', licenseRouter],
-  // /brevant and /app3shape go here.
+  ['/brevant', brevantRouter],
+  // /app3shape goes here.
   ['/app', appRouter],
   ['/cvapp', cvAppRouter],
   ['/log', logRouter],
