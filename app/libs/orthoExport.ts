@@ -192,13 +192,11 @@ export async function updatePlan(data: Body): Promise<CaseAnswer> {
   if (suffix === null || !u) return refused();
   try {
     const hasPlan = given(u.dataStat.myoPath);
-    const list = hasPlan ? parseVersionList((await storedPlanList(u.project.region, u.keyPath)).stored, PLAN_LIST_FILE) : null;
+    const versions = hasPlan ? nextVersionList(parseVersionList((await storedPlanList(u.project.region, u.keyPath)).stored, PLAN_LIST_FILE), suffix, 'myos') : {};
     const designs = await designPlans(u);
 
     const worked = intoWorkedFolder(u, false);
-    let versions: Record<string, unknown> = {};
-    if (list) {
-      versions = nextVersionList(list, suffix, 'myos');
+    if (hasPlan) {
       fs.cpSync(path.join(worked, '.myo'), path.join(worked, `.myo-${suffix}`), { recursive: true });
       fs.writeFileSync(path.join(worked, PLAN_LIST_FILE), JSON.stringify(versions), 'utf8');
     }
