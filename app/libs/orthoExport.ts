@@ -192,6 +192,8 @@ export async function updatePlan(data: Body): Promise<CaseAnswer> {
   if (suffix === null || !u) return refused();
   try {
     const hasPlan = given(u.dataStat.myoPath);
+    const planFolder = u.dataStat.isMyoRoot === true ? u.exported : path.join(u.exported, '.myo');
+    if (hasPlan && !fs.existsSync(planFolder)) throw new Error('The exported plan folder is not there');
     const versions = hasPlan ? nextVersionList(parseVersionList((await storedPlanList(u.project.region, u.keyPath)).stored, PLAN_LIST_FILE), suffix, 'myos') : {};
     const designs = await designPlans(u);
 

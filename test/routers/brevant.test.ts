@@ -200,6 +200,7 @@ describe('plan version check', () => {
     await putObject('chk/a/myo.json', '{"created":1,"updated":2,"myos":[1,2]}');
     await putObject('chk/a/work/myo.json', '{"created":5,"updated":5,"myos":[5]}');
     await putObject('chk/bad/myo.json', '{not json');
+    await putObject('chk/empty/myo.json', '');
     fs.mkdirSync(path.join(svc.root, 'data', 'chk', 'local'), { recursive: true });
     fs.writeFileSync(path.join(svc.root, 'data', 'chk', 'local', 'myo.json'), '{"created":3,"updated":3,"myos":[3]}');
     const list12 = { created: 1, updated: 2, myos: [1, 2] };
@@ -210,6 +211,7 @@ describe('plan version check', () => {
       ['not V2: the work path does not count', { s3keypath: 'chk/a', region: REGION, workPath: 'chk/a/work' }, { exist: true, from: 'S3', json: list12 }],
       ['missing', { s3keypath: 'chk/none', region: REGION }, { exist: false, json: null }],
       ['unparsable', { s3keypath: 'chk/bad', region: REGION }, { exist: false, json: null }],
+      ['empty', { s3keypath: 'chk/empty', region: REGION }, { exist: false, json: null }],
       ['local', { s3keypath: 'chk/local' }, { exist: true, from: 'Local', json: { created: 3, updated: 3, myos: [3] } }],
       ['local missing', { s3keypath: 'chk/nolocal' }, { exist: false, json: null }],
     ];
@@ -302,6 +304,10 @@ describe('versioned plan update', () => {
   });
 
   it('fails on a stored list it cannot read, keeping the list and the export', async () => {
+    const gone = exported({ 'info.xml': PLAN_INFO });
+    const p0 = project('c0');
+    const noPlan = await post('/myo/update', { data: { suffix: 9, _id: 'c0', s3keypath: p0.s3keypath, project: p0, localPath: gone, dataStat: { hasMyo: true, myoPath: '.myo' } } });
+    assert.deepEqual([noPlan.json.status, fs.existsSync(path.join(gone, 'info.xml'))], ['fail', true], 'a plan folder that is not there moves nothing');
     const cases: [string, string][] = [
       ['c5', '{"created":1,"myos":[1,'],
       ['c6', '[1,2,3]'],
@@ -431,6 +437,36 @@ describe('partner cases', () => {
       assert.deepEqual(JSON.parse(fs.readFileSync(path.join(logDir, 'error_lunvar_treatmentplan_response_data.json'), 'utf8')), { success: false, message: 'case closed' });
     } finally {
       partnerAnswer = { status: 200, body: { success: true } };
+    }
+  });
+});
+
+describe('plain plan update with APP_DEBUG', () => {
+  it('copies the export into the worked folder and leaves it in place', async () => {
+    const root = tmpDir();
+    signIn(root.dir, { region: 'ap-northeast-2', groupId: 'G' });
+    const debug = await startService({
+      root: root.dir,
+      cloud,
+      env: { CORVANE_S3_ENDPOINT: s3.endpoint, CORVANE_DOVRIK_PORT: String(await freePort()), APP_DEBUG: 'true' },
+      files: { 'kestor.json': JSON.stringify({ KESTOR_ID: 'guid-2', ORIGIN_DOMAIN: ORIGIN }), 'exports/d1/.myo/info.xml': PLAN_INFO },
+    });
+    try {
+      const dir = path.join(root.dir, 'exports', 'd1');
+      const p = project('d1');
+      const res = await debug.fetch('/api/brevant/myo/updateNormal', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { _id: 'd1', s3keypath: p.s3keypath, project: p, localPath: dir, dataStat: { hasMyo: true, myoPath: '.myo' } } }),
+      });
+      assert.deepEqual(await res.json(), { status: 'success', data: { _id: 'd1' } });
+      assert.equal(fs.readFileSync(path.join(dir, '.myo', 'info.xml'), 'utf8'), PLAN_INFO, 'the export stays');
+      const worked = fs.readdirSync(path.join(root.dir, 'exports')).find((n) => n.startsWith('cv-worked-'));
+      assert.ok(worked);
+      assert.equal(fs.readFileSync(path.join(root.dir, 'exports', worked, '.myo', 'info.xml'), 'utf8'), PLAN_INFO);
+      await eventually(() => cloud.received('POST', '/v1.0.1/tp/d1/tp:normal', USER_API).length > 0, 'the upload of the copy', { timeoutMs: 15000 });
+    } finally {
+      await debug.dispose();
     }
   });
 });
