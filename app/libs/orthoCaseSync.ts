@@ -175,16 +175,6 @@ export async function applyDesignPlan(plan: DesignPlan, caseRootPath: string): P
   fs.writeFileSync(path.join(designDir, OUTPUT_FILE_NAME), JSON.stringify([...plan.exports, plan.files]), 'utf8');
 }
 
-/** Versions one design export in the case root; never fails to its caller. */
-export async function setDesignFiles(args: { designType: unknown; dataStat?: Partial<DataStat>; project?: CaseProject; caseRootPath: string }): Promise<void> {
-  try {
-    const plan = await loadDesignPlan(args);
-    if (plan) await applyDesignPlan(plan, args.caseRootPath);
-  } catch (err) {
-    console.error('setDesignFiles', args.designType, errorMessage(err));
-  }
-}
-
 // ---- the upload ----
 
 export interface SyncCaseArgs {

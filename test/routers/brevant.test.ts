@@ -160,11 +160,14 @@ describe('export start', () => {
   });
 
   it('passes a design-only folder whose service id comes with the body', async () => {
+    const seen = deepLinks().length;
     const r = await post('/create', { localpath: exported({ '.model/1/a.stl': 'solid', '.model/1/notes.txt': '' }), serviceId: 's9' });
     assert.equal(r.json.status, 'success');
     const data = r.json.data as { serviceId: string; dataStat: Record<string, unknown> };
     assert.equal(data.serviceId, 's9');
     assert.deepEqual([data.dataStat.hasModel, data.dataStat.modelExistFolder, data.dataStat.modelDesignFiles], [true, '1', ['a.stl']]);
+    const link = await eventually(() => deepLinks()[seen], 'the deep link');
+    assert.deepEqual([link.path, link.afterPath, link.payload.serviceId], ['/', '/', 's9'], 'no case id: the start page');
   });
 });
 
