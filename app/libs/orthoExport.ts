@@ -132,6 +132,10 @@ function planUpdate(data: Body): PlanUpdate | null {
   if (!keyPath || !isPlainObject(data.project)) return null;
   const project = data.project as CaseProject;
   if (given(project.region) && !isCaseRegion(project.region)) return null;
+  // The upload's folders: the case's own and the one its plans live in.
+  const root = GetDownloadpath();
+  if (given(project.s3keypath) && !caseFolderBelow(root, project.s3keypath)) return null;
+  if (!caseFolderBelow(root, dataKeyPath(data.s3keypath as string, project.syncType, project.workPath))) return null;
   return { exported, project, dataStat: recordOf(data.dataStat) as Partial<DataStat>, s3keypath: data.s3keypath as string, keyPath };
 }
 

@@ -297,6 +297,7 @@ describe('versioned plan update', () => {
       { suffix: 'abc' }, { suffix: '' }, { suffix: null }, { suffix: '3; rm' }, { suffix: { n: 3 } }, { suffix: '../1' },
       { localPath: 'exports/relative' }, { localPath: svc.root }, { localPath: path.join(svc.root, 'data') }, { localPath: path.parse(svc.root).root },
       { s3keypath: '../../x' }, { project: { ...p, region: 'evil/region' } }, { project: 'c4' },
+      { project: { ...p, s3keypath: '/../x' } }, { project: { ...p, syncType: 'V2', workPath: 'a/../../x' } },
     ];
     for (const change of bad) {
       const r = await post('/myo/update', { data: { ...good, ...change } });
