@@ -224,6 +224,24 @@ describe('exocad and exoplan commands', { skip: fakeProgramsSkip }, () => {
     assert.match(logOf('info'), /Exoplan convert upload, post local api, \{"type":"RUNEXOPLAN_CONV_SUCCESS"/);
   });
 
+  it('converts an exoplan plan back and uploads it with EXOPLAN_CONVERT_UPLOAD', async () => {
+    converter.reset();
+    const c = newCase();
+    const plan = await handOff(c, 'EXOPLAN');
+    assert.deepEqual(converter.calls().at(-1)!.args, ['mirelo', c.folder, 'exoplan', path.join(c.folder, '.exoplan')]);
+    assert.ok(fs.existsSync(mark(c.folder, 'exoplan')) && !fs.existsSync(mark(c.folder, 'exocad')));
+    fs.writeFileSync(path.join(plan, 'implant.xml'), '<plan/>');
+    const wakes = events('wakeupcorvane');
+    const seen = sent().length;
+    const r = await command({ type: 'EXOPLAN_CONVERT_UPLOAD', ...caseFields(c), dentalDBPath: exocad.dentalDB.file, dentalDBParams: '' });
+    assert.deepEqual(r, { status: 'success', data: {} });
+    assert.deepEqual(converter.calls().at(-1)!.args, ['exoplan', plan, 'mirelo', c.folder]);
+    assert.deepEqual(await nextSent(seen), { type: 'RUNEXOPLAN_CONV_SUCCESS', key: 'RUNEXOPLAN_CONV_SUCCESS', value: c.id });
+    assert.equal(fs.readFileSync(path.join(c.folder, 'exoplan-design', 'implant.xml'), 'utf8'), '<plan/>');
+    assert.equal(fs.existsSync(mark(c.folder, 'exoplan')), false);
+    await eventually(() => events('wakeupcorvane') > wakes, 'posted to the upload route');
+  });
+
   it('reports RUNAPP failures with the case id: a missing converter, no project written', async () => {
     const cases: [string, () => void, string][] = [
       ['EXOPLAN', () => fs.renameSync(converter.file, converter.file + '.away'), 'RUNEXOPLAN_FAIL'],
