@@ -68,27 +68,27 @@ export function isDentalDBProgram(dentalDBPath: unknown): dentalDBPath is string
 
 /**
  * Extra converter options: split at blanks outside double quotes; the quotes
- * stay in their piece, blank pieces are dropped.
+ * stay in their argument, blank ones are dropped.
  */
 export function splitExtraOptions(text: unknown): string[] {
   if (typeof text !== 'string') return [];
-  const pieces: string[] = [];
-  let piece = '';
+  const words: string[] = [];
+  let word = '';
   let quoted = false;
   for (const ch of text) {
     if (ch === '"') quoted = !quoted;
     if (!quoted && /\s/.test(ch)) {
-      pieces.push(piece);
-      piece = '';
-    } else piece += ch;
+      words.push(word);
+      word = '';
+    } else word += ch;
   }
-  pieces.push(piece);
-  return pieces.filter((p) => p.trim() !== '');
+  words.push(word);
+  return words.filter((p) => p.trim() !== '');
 }
 
 /**
  * Export options: split at every single blank (two in a row give an empty
- * argument); a piece in double quotes loses them. No text, no options.
+ * argument); an argument in double quotes loses them. No text, no options.
  */
 export function splitExportOptions(text: unknown): string[] {
   if (typeof text !== 'string' || text === '') return [];

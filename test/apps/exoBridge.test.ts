@@ -36,7 +36,7 @@ function write(file: string, content: string | Buffer): string {
 const project = (guid: string) => `<?xml version="1.0" encoding="utf-8"?>\n<Treatment>\n  <ProjectGUID> ${guid} </ProjectGUID>\n</Treatment>\n`;
 
 describe('splitting options', () => {
-  it('keeps double-quoted blanks together for the extra options and drops blank pieces', () => {
+  it('keeps double-quoted blanks together for the extra options and drops blank arguments', () => {
     const cases: [unknown, string[]][] = [
       ['/silent "C:/exocad data/case 1"', ['/silent', '"C:/exocad data/case 1"']],
       ['  -a   -b ', ['-a', '-b']],
@@ -45,10 +45,10 @@ describe('splitting options', () => {
       ['   ', []],
       [undefined, []],
     ];
-    for (const [text, pieces] of cases) assert.deepEqual(bridge.splitExtraOptions(text), pieces, String(text));
+    for (const [text, args] of cases) assert.deepEqual(bridge.splitExtraOptions(text), args, String(text));
   });
 
-  it('splits the export options at every blank and unquotes whole pieces', () => {
+  it('splits the export options at every blank and unquotes whole arguments', () => {
     const cases: [unknown, string[]][] = [
       ['stl ply', ['stl', 'ply']],
       ['a  b', ['a', '', 'b']],
@@ -57,7 +57,7 @@ describe('splitting options', () => {
       ['', []],
       [undefined, []],
     ];
-    for (const [text, pieces] of cases) assert.deepEqual(bridge.splitExportOptions(text), pieces, String(text));
+    for (const [text, args] of cases) assert.deepEqual(bridge.splitExportOptions(text), args, String(text));
   });
 });
 
