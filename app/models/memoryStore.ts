@@ -2,8 +2,16 @@
 // than a server it is made as strict: `$size` of a missing field fails, an
 // empty `$count` gives no document, unique indexes hold, `$`-prefixed keys
 // and documents over 16 MiB are refused, `_id` cannot change.
-import { Aggregator, Context, Query, update as applyUpdate } from 'mingo';
-import { evalExpr } from 'mingo/core';
+import { update as applyUpdate } from 'mingo';
+import { Aggregator } from 'mingo/aggregator';
+import { Query } from 'mingo/query';
+import { Context, evalExpr } from 'mingo/core';
+import * as accumulator from 'mingo/operators/accumulator';
+import * as expression from 'mingo/operators/expression';
+import * as pipelineOps from 'mingo/operators/pipeline';
+import * as projection from 'mingo/operators/projection';
+import * as queryOps from 'mingo/operators/query';
+import * as windowOps from 'mingo/operators/window';
 import { BSON } from 'mongodb';
 import {
   MAX_DOCUMENT_BYTES,
@@ -33,7 +41,15 @@ const strictSize = (obj: unknown, expr: unknown, options: AnyOptions): number =>
   return value.length;
 };
 
-const STRICT = Context.init({ expression: { $size: strictSize } as never });
+// Every operator of mingo, with the server's $size in place of its own.
+const STRICT = Context.init({
+  accumulator,
+  expression: { ...expression, $size: strictSize } as never,
+  pipeline: pipelineOps,
+  projection,
+  query: queryOps,
+  window: windowOps,
+} as never);
 
 /** `$count` as the server runs it: no document at all for an empty input. */
 function serverStages(pipeline: Doc[]): Doc[] {
@@ -82,6 +98,17 @@ function getPath(doc: Doc, path: string): unknown {
 }
 
 const clone = <T>(v: T): T => structuredClone(v);
+
+/** The server's rule: no path of an update may equal or lie below another. */
+function refuseConflicts(paths: string[]): void {
+  const parts = paths.map((p) => p.split('.'));
+  for (let i = 0; i < parts.length; i++) {
+    for (let j = i + 1; j < parts.length; j++) {
+      const [a, b] = parts[i].length <= parts[j].length ? [parts[i], parts[j]] : [parts[j], parts[i]];
+      if (a.every((seg, k) => seg === b[k])) throw new StoreError('BAD_UPDATE', `Updating the path '${paths[j]}' would create a conflict at '${paths[i]}'`);
+    }
+  }
+}
 
 /** The fields an upsert takes from its filter: plain equalities, also inside `$and`. */
 function equalities(filter: Filter): Doc {
@@ -165,12 +192,22 @@ class MemoryCollection implements Collection {
   }
 
   /** The changed copy of `doc`, checked; the original is untouched. */
-  private applied(doc: Doc, update: Update, options: UpdateOptions, inserting: boolean): Doc {
+  private applied(doc: Doc, update: Update, options: UpdateOptions, inserting: boolean, filter?: Filter): Doc {
     const { $setOnInsert, ...rest } = update;
     const copy = clone(doc);
+    const steps: [string, string, unknown][] = [];
+    for (const [op, fields] of Object.entries(rest)) {
+      if (!fields || typeof fields !== 'object' || Array.isArray(fields)) throw new StoreError('BAD_UPDATE', `${op} needs an object of fields`);
+      for (const [path, v] of Object.entries(fields)) steps.push([op, path, v]);
+    }
+    if (inserting && $setOnInsert && typeof $setOnInsert === 'object') for (const [path, v] of Object.entries($setOnInsert)) steps.push(['$set', path, v]);
+    refuseConflicts(steps.map((s) => s[1]));
     try {
-      if (Object.keys(rest).length) applyUpdate(copy, rest as never, options.arrayFilters as never, undefined, { cloneMode: 'deep' });
-      if (inserting && $setOnInsert) applyUpdate(copy, { $set: $setOnInsert } as never, undefined, undefined, { cloneMode: 'deep' });
+      // One path at a time: mingo refuses two paths below one list, which the server allows.
+      for (const [op, path, v] of steps) applyUpdate(copy, { [op]: { [path]: v } } as never, options.arrayFilters as never, path.includes('.$.') || path.endsWith('.$') ? (filter as never) : undefined, {
+          cloneMode: 'deep',
+          queryOptions: { context: STRICT } as never,
+        });
     } catch (err) {
       throw new StoreError('BAD_UPDATE', (err as Error).message);
     }
@@ -207,7 +244,7 @@ class MemoryCollection implements Collection {
       if (!options.upsert) return { matchedCount: 0, modifiedCount: 0, upsertedId: null };
       return { matchedCount: 0, modifiedCount: 0, upsertedId: this.upsert(filter, update, options)._id as string };
     }
-    const next = this.applied(doc, update, options, false);
+    const next = this.applied(doc, update, options, false, filter);
     return { matchedCount: 1, modifiedCount: this.replace(doc, next) ? 1 : 0, upsertedId: null };
   }
 
@@ -219,7 +256,7 @@ class MemoryCollection implements Collection {
       return { matchedCount: 0, modifiedCount: 0, upsertedId: this.upsert(filter, update, options)._id as string };
     }
     let modifiedCount = 0;
-    for (const doc of docs) if (this.replace(doc, this.applied(doc, update, options, false))) modifiedCount++;
+    for (const doc of docs) if (this.replace(doc, this.applied(doc, update, options, false, filter))) modifiedCount++;
     return { matchedCount: docs.length, modifiedCount, upsertedId: null };
   }
 
@@ -233,7 +270,7 @@ class MemoryCollection implements Collection {
       after = this.upsert(filter, update, options);
       before = null;
     } else {
-      after = this.applied(doc, update, options, false);
+      after = this.applied(doc, update, options, false, filter);
       this.replace(doc, after);
     }
     const chosen = options.returnDocument === 'after' ? after : before;
