@@ -5,7 +5,7 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { RError, RResult } from '../response.js';
 import type { RequestUser } from '../auth.js';
 import { errorMessage } from '../errors.js';
-import type { Doc, DocStore, Filter } from '../../models/store.js';
+import type { Collection, Doc, DocStore, Filter } from '../../models/store.js';
 import { RefusedInput, isPlainRecord } from './validate.js';
 
 /** Failure codes of the service, values equal to their names. */
@@ -184,4 +184,15 @@ export function typedRoute(store: DocStore, handlers: Record<string, OrderHandle
 /** `{scope} and {_id}`, for writes that name one record. */
 export function withId(scope: Filter, id: string): Filter {
   return scope._id === undefined ? { ...scope, _id: id } : { $and: [scope, { _id: id }] };
+}
+
+/**
+ * Deletes the record `id` of the scope softly. True when it is in the scope,
+ * deleted now or before (a second delete changes nothing and still succeeds).
+ */
+export async function softDelete(collection: Collection, scope: Filter, id: string, user: Caller): Promise<boolean> {
+  const r = await collection.updateOne(withId(scope, id), softDeleteUpdate(user));
+  if (r.matchedCount) return true;
+  const { isDel: _live, ...anyState } = scope;
+  return (await collection.countDocuments(withId({ ...anyState, isDel: true }, id))) > 0;
 }
