@@ -66,7 +66,15 @@ test('the guard: 401 without, with a bad or an expired token; EU888888 for an un
     ['deleted user', { token: await host.tokenFor(gone) }, 200, 'EU888888'],
     ['wrong service code', { 'x-ostrelcloud-key': 'guess' }, 401, 'EA0001'],
     ['service code', host.serviceHeaders, 200, undefined],
+    ['a device that is not the user\'s', { token: await host.tokenFor(user), 'x-ostrel-deviceuniqueid': 'phone-1' }, 200, 'EU888888'],
   ];
+  const { user: mobile } = await host.addUser({ orgId: 'org1', groupType: 'clinic', groupId: 'clinicA', type: [] });
+  const mobileToken = await host.tokenFor(mobile);
+  await host.store.collection('users').updateOne({ _id: mobile._id }, { $set: { devices: [{ deviceId: 'phone-1', token: mobileToken }] } });
+  cases.push(
+    ['the device entry with its token', { token: mobileToken, 'x-ostrel-deviceuniqueid': 'phone-1' }, 200, undefined],
+    ['the device with another valid token', { token: await host.tokenFor(mobile, { exp: Math.floor(Date.now() / 1000) + 7200 }), 'x-ostrel-deviceuniqueid': 'phone-1' }, 200, 'EU888888'],
+  );
   for (const [what, headers, status, code] of cases) {
     const res = await host.get('/note', { headers });
     assert.equal(res.status, status, what);
