@@ -79,7 +79,7 @@ function translated(err: unknown): unknown {
   const message = e?.message ?? String(err);
   if (e?.code === 11000) return new StoreError('DUPLICATE_KEY', message);
   if (e?.code === 10334 || /too large|larger than the maximum|BSONObj size|exceeds maximum/i.test(message)) return new StoreError('TOO_LARGE', message);
-  if (e?.code === 66 || e?.code === 9 || /immutable field|update operator|atomic operators/i.test(message)) return new StoreError('BAD_UPDATE', message);
+  if (e?.code === 66 || e?.code === 9 || e?.code === 40 || /immutable field|update operator|atomic operators/i.test(message)) return new StoreError('BAD_UPDATE', message);
   if (/starts with '?\$|dollar.*prefixed|\$-prefixed|is not valid for storage/i.test(message)) return new StoreError('INVALID_DOCUMENT', message);
   if (err instanceof Error && (e?.code !== undefined || err.name === 'MongoServerError')) return new StoreError('BAD_QUERY', message);
   return err;

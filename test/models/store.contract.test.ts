@@ -133,6 +133,8 @@ for (const backend of backends) {
       await rejectsWith(c.updateOne({ _id: insertedId }, { $set: { _id: 'aaaaaaaaaaaaaaaaaaaaaaaa' } }), 'BAD_UPDATE');
       await rejectsWith(c.updateOne({ _id: insertedId }, { n: 2 }), 'BAD_UPDATE');
       await rejectsWith(c.updateOne({ _id: insertedId }, { $set: { big: 'x'.repeat(16 * 1024 * 1024 + 1) } }), 'TOO_LARGE');
+      await rejectsWith(c.updateOne({ _id: insertedId }, { $set: { a: 1, 'a.b': 2 } }), 'BAD_UPDATE');
+      await rejectsWith(c.updateOne({ _id: insertedId }, { $set: { n: 2 }, $inc: { n: 1 } }), 'BAD_UPDATE');
       assert.deepEqual(await c.find({}), [{ _id: insertedId, n: 1 }]);
     });
   });

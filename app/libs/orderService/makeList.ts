@@ -191,3 +191,16 @@ export async function MakeList(collection: Collection, data: unknown, options: M
     totalcount,
   };
 }
+
+/**
+ * A plain list of the scope, without the excluded fields; with the stages a
+ * host attached to the request (`req.qs`), one aggregation instead: the
+ * exclusion, the scope match, then those stages (checked as outside stages).
+ */
+export async function scopedList(collection: Collection, scope: Filter, options: { exclude?: readonly string[]; stages?: unknown } = {}): Promise<Doc[]> {
+  const exclude = options.exclude ?? [];
+  const projection = exclude.length ? Object.fromEntries(exclude.map((f) => [f, 0])) : undefined;
+  if (options.stages === undefined || options.stages === null) return collection.find(scope, { projection });
+  const stages = checkStages(options.stages);
+  return collection.aggregate([...(projection ? [{ $project: projection }] : []), { $match: scope }, ...stages], { allowDiskUse: true });
+}

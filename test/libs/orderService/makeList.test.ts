@@ -96,3 +96,14 @@ test('CNTs counts list entries and gives 0 for a missing or non-list field', asy
   const out = await c.aggregate([CNTs(['a']), { $project: { _id: 0, aCNT: 1 } }]);
   assert.deepEqual(out, [{ aCNT: 3 }, { aCNT: 0 }, { aCNT: 0 }]);
 });
+
+test('scoped lists: the scope without excluded fields; host stages run after the scope and are checked', async () => {
+  const { scopedList } = await import('../../../app/libs/orderService/makeList.js');
+  const c = await fixture();
+  const plain = await scopedList(c, scope, { exclude: ['password'] });
+  assert.equal(plain.length, 71);
+  assert.ok(plain.every((d) => d.password === undefined && d.orgId === 'o1'));
+  const grouped = await scopedList(c, scope, { exclude: ['password'], stages: [{ $group: { _id: '$orgId', n: { $sum: 1 } } }] });
+  assert.deepEqual(grouped, [{ _id: 'o1', n: 71 }]);
+  await assert.rejects(scopedList(c, scope, { stages: [{ $unionWith: 'orders' }] }), RefusedInput);
+});
