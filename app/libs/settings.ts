@@ -125,6 +125,10 @@ export interface Deployment {
   virtualSmileViewerLabel?: string;
   /** How long a QR request waits for consent, in ms; unset: 600000. */
   qrConsentWaitMs?: number;
+  /** The lab-order service's document database: connection string and database name; unset: no connection. */
+  orderDatabase?: { url?: string; dbName?: string };
+  /** The lab-order service's password key (32 ASCII characters) of the password digest; unset: no digest is made. */
+  orderPasswordKey?: string;
 }
 
 export interface DentbirdSettings {
@@ -197,4 +201,19 @@ export const rightsNotice = (): string => {
 export function fileDownloadUrl(): string | undefined {
   const v = deployment().fileDownloadUrl;
   return typeof v === 'string' && v !== '' ? v.replace(/\/+$/, '') : undefined;
+}
+
+/** The lab-order database's connection string and name, or null when the deployment has no usable one. */
+export function orderDatabaseSettings(): { url: string; dbName: string | undefined } | null {
+  const db = deployment().orderDatabase;
+  const url = typeof db?.url === 'string' ? db.url.trim() : '';
+  if (!/^mongodb(\+srv)?:\/\//.test(url)) return null;
+  const dbName = typeof db?.dbName === 'string' && db.dbName.trim() !== '' ? db.dbName.trim() : undefined;
+  return { url, dbName };
+}
+
+/** The lab-order password key, or null when it is not 32 ASCII characters. */
+export function orderPasswordKey(): string | null {
+  const key = deployment().orderPasswordKey;
+  return typeof key === 'string' && /^[\x20-\x7e]{32}$/.test(key) ? key : null;
 }
