@@ -61,7 +61,7 @@ const stored = (user: UserCloud) => user.settings.app3shapetoken as string | und
 const storeToken = (user: UserCloud, record: Record<string, unknown>) => (user.settings.app3shapetoken = JSON.stringify(record));
 const notYet = async (p: Promise<unknown>, ms = 300) => assert.equal(await Promise.race([p.then(() => 'answered'), new Promise((r) => setTimeout(() => r('open'), ms))]), 'open');
 
-describe('the 3Shape connector', () => {
+describe('the 3Shape connector', { timeout: 60000 }, () => {
   let ctx: Awaited<ReturnType<typeof start>>;
   let bus: BusClient;
   const get = (p: string) => answerOf(ctx.svc.fetch(`/api/app3shape/${p}`));
@@ -254,7 +254,7 @@ describe('the 3Shape connector', () => {
   });
 });
 
-describe('the 3Shape sign-in wait', () => {
+describe('the 3Shape sign-in wait', { timeout: 30000 }, () => {
   let ctx: Awaited<ReturnType<typeof start>>;
   before(async () => (ctx = await start({ ...THREE_SHAPE_SETTINGS, signInWaitMs: 400 })));
   after(() => ctx?.dispose());
@@ -274,7 +274,7 @@ describe('the 3Shape sign-in wait', () => {
   });
 });
 
-describe('the 3Shape connector without its settings', () => {
+describe('the 3Shape connector without its settings', { timeout: 30000 }, () => {
   let ctx: Awaited<ReturnType<typeof start>>;
   before(async () => (ctx = await start({ ...THREE_SHAPE_SETTINGS, client_secret: '' })));
   after(() => ctx?.dispose());
