@@ -129,9 +129,11 @@ async function storedTokenText(): Promise<string> {
   return typeof val === 'string' ? val : '';
 }
 
-/** Empties the stored record when there is one. */
+/** Empties the stored record when there is one; the user may then sign in again. */
 export async function clearToken(): Promise<void> {
   if ((await storedTokenText()) !== '') void updateSettingDirect({ key: TOKEN_SETTING, val: '' });
+  const cfg = connectorConfig();
+  if (cfg) openSignIn(cfg);
 }
 
 // One refresh at a time: callers that find the record expired meanwhile share it.
@@ -309,13 +311,18 @@ export async function getAttachment(uri: string, accessToken: string, caseID: st
   }
 }
 
-// A sign-in is pending from the moment a request asked for one until a
-// callback has been taken or the wait has run out; no other callback is taken.
+// A sign-in is pending from the moment a request asked for one (or the user
+// let go of the token) until a callback has been taken or the wait has run
+// out; no other callback is taken.
 let signInPendingUntil = 0;
 
-/** Sends the web application to its 3Shape settings page and opens the sign-in window. */
-export function askSignIn(cfg: ThreeShapeConfig): void {
+function openSignIn(cfg: ThreeShapeConfig): void {
   signInPendingUntil = Date.now() + cfg.signInWaitMs;
+}
+
+/** Sends the web application to its 3Shape settings page and waits for the sign-in. */
+export function askSignIn(cfg: ThreeShapeConfig): void {
+  openSignIn(cfg);
   emitToSockets('wakeupcorvane', JSON.stringify({ path: '/Apps/3Shape?tab=setting' }));
 }
 

@@ -232,10 +232,16 @@ describe('the 3Shape connector', { timeout: 60000 }, () => {
     }
   });
 
-  it('clears the token, and runs an empty queue', async () => {
+  it('clears the token and takes the next sign-in, and runs an empty queue', async () => {
     storeToken(ctx.user, { access_token: 'x', issued: 1 });
     const c = await get('clear_token');
     assert.deepEqual([c.status, c.body], [200, {}]);
+    await eventually(() => stored(ctx.user) === '', 'the token emptied');
+    // The user let go of the account to link one again.
+    await callback(ctx.svc.oauthPort, '?code=good');
+    assert.equal(JSON.parse(stored(ctx.user)!).access_token, ctx.tss.answers.code.access_token);
+    storeToken(ctx.user, { access_token: 'x', issued: 1 });
+    await get('clear_token');
     await eventually(() => stored(ctx.user) === '', 'the token emptied');
     ctx.cloud.requests.length = 0;
     assert.deepEqual((await get('clear_token')).body, {});
