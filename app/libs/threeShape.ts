@@ -359,12 +359,10 @@ export async function threeShapeCallback(code: string | null): Promise<void> {
   }
   signInPendingUntil = 0;
   const answer = await getToken(code);
-  if (isTokenAnswer(answer)) {
-    await storeTokenRecord(answer);
-    emitToSockets('app_3shape_auth', JSON.stringify(answer));
-  } else {
-    Log('warn', '3Shape sign-in gave no token; the stored token is kept');
-    emitToSockets('app_3shape_auth');
-  }
+  if (isTokenAnswer(answer)) await storeTokenRecord(answer);
+  else Log('warn', '3Shape sign-in gave no token; the stored token is kept');
+  // The web application is told what 3Shape answered, a refusal included.
+  if (answer) emitToSockets('app_3shape_auth', JSON.stringify(answer));
+  else emitToSockets('app_3shape_auth');
   await replayParked();
 }

@@ -218,10 +218,24 @@ describe('the 3Shape connector', { timeout: 60000 }, () => {
     // The replay tries the stored refresh token once more before it gives up.
     assert.deepEqual(ctx.tss.tokenRequests().map((r) => r.form.grant_type), ['refresh_token', 'authorization_code', 'refresh_token']);
     assert.equal(stored(ctx.user), before);
-    assert.deepEqual(await bus.waitFor('app_3shape_auth', auths + 1), []);
+    assert.deepEqual(await bus.waitFor('app_3shape_auth', auths + 1), [JSON.stringify({ error: 'invalid_grant' })]);
     const a = await parked;
     assert.deepEqual([a.status, a.body], [500, { message: 'NO_AUTH' }]);
     assert.equal(ctx.cloud.received('POST', '/usersetting/user1').length, 0);
+  });
+
+  it('a callback without a code exchanges nothing and tells the web application without payload', async () => {
+    ctx.user.settings.app3shapetoken = '';
+    const wakes = bus.received.filter((e) => e[0] === 'wakeupcorvane').length;
+    const parked = answerOf(ctx.svc.fetch('/api/app3shape/get_case_count'));
+    await bus.waitFor('wakeupcorvane', wakes + 1);
+    const auths = bus.received.filter((e) => e[0] === 'app_3shape_auth').length;
+    assert.equal((await callback(ctx.svc.oauthPort, '?error=access_denied')).status, 301);
+    assert.deepEqual(ctx.tss.tokenRequests(), []);
+    assert.deepEqual(await bus.waitFor('app_3shape_auth', auths + 1), []);
+    const a = await parked;
+    assert.deepEqual([a.status, a.body], [500, { message: 'NO_AUTH' }]);
+    assert.equal(stored(ctx.user), '');
   });
 
   it('answers a stored token that is not JSON with an error that does not quote it', async () => {
