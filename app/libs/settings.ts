@@ -129,6 +129,24 @@ export interface Deployment {
   orderDatabase?: { url?: string; dbName?: string };
   /** The lab-order service's password key (32 ASCII characters) of the password digest; unset: no digest is made. */
   orderPasswordKey?: string;
+  /** The 3Shape connector: service bases, the client identity, the redirect address and scope, how long a request waits for the sign-in. */
+  threeShape?: ThreeShapeSettings;
+}
+
+export interface ThreeShapeSettings {
+  /** Identity server base (token endpoint `/connect/token`). */
+  identityUrl?: string;
+  /** Identity data API base (user and company records). */
+  identityDataUrl?: string;
+  /** Communicate users API base (the account's region list). */
+  communicateUsersUrl?: string;
+  client_id?: string;
+  client_secret?: string;
+  /** Unset: "http://localhost:8085/3com/callback". */
+  redirect_uri?: string;
+  scope?: string;
+  /** How long a request waits for the sign-in, in ms; unset: 600000. */
+  signInWaitMs?: number;
 }
 
 export interface DentbirdSettings {

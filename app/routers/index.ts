@@ -1,6 +1,7 @@
 // The route table under `/api/`, mounted in this order.
 import { Router } from 'express';
 import { appRouter } from './app.js';
+import { app3shapeRouter } from './app3shape.js';
 import { cmsRouter } from './cms.js';
 import { commonRouter } from './common.js';
 import { cvAppRouter } from './cvApp.js';
@@ -15,7 +16,8 @@ const table: [prefix: string, router: Router][] = [
   ['/file', fileRouter],
   ['/user', userRouter],
   ['/license', licenseRouter],
-  // /brevant and /app3shape go here.
+  // /brevant goes here.
+  ['/app3shape', app3shapeRouter],
   ['/app', appRouter],
   ['/cvapp', cvAppRouter],
   ['/log', logRouter],
