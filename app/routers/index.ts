@@ -4,6 +4,7 @@ import { appRouter } from './app.js';
 import { cmsRouter } from './cms.js';
 import { commonRouter } from './common.js';
 import { cvAppRouter } from './cvApp.js';
+import { designExportRouter } from './designExport.js';
 import { fileRouter } from './file.js';
 import { licenseRouter } from './license.js';
 import { logRouter } from './log.js';
@@ -16,6 +17,7 @@ const table: [prefix: string, router: Router][] = [
   ['/user', userRouter],
   ['/license', licenseRouter],
   // /brevant and /app3shape go here.
+  ['/brevant', designExportRouter],
   ['/app', appRouter],
   ['/cvapp', cvAppRouter],
   ['/log', logRouter],
