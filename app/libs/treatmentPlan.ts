@@ -73,7 +73,7 @@ export async function postTreatmentPlan(region: unknown, caseId: string, planNam
     const domain = await domainOf();
     const token = await GetUserToken();
     if (!token) throw new Error('No ID token of the signed-in user');
-    const url = `https://api-${region}-project.${domain}/v1.0.1/tp/${encodeURIComponent(caseId)}/${encodeURIComponent('tp:' + planName)}`;
+    const url = `https://api-${region}-project.${domain}/v1.0.1/tp/${encodeURIComponent(caseId)}/tp:${encodeURIComponent(planName)}`;
     await requestJSON(url, { method: 'POST', json: body, headers: { token } });
     return true;
   } catch (err) {
