@@ -8,10 +8,12 @@ import { isCaseRegion } from './caseRecords.js';
 
 export type StoredJson = { found: false } | { found: true; value: unknown };
 
-/** Whether a storage failure says that the key does not exist. */
+/** Whether a storage failure says that the key does not exist (a missing bucket is no missing key). */
 export function isNoSuchKey(err: unknown): boolean {
   const e = err as { name?: unknown; Code?: unknown; $metadata?: { httpStatusCode?: unknown } } | null;
-  return e?.name === 'NoSuchKey' || e?.Code === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404;
+  if (e?.name === 'NoSuchKey' || e?.Code === 'NoSuchKey') return true;
+  // A 404 without an error body (e.g. an answer to HEAD) names itself NotFound.
+  return e?.name === 'NotFound' && e?.$metadata?.httpStatusCode === 404;
 }
 
 /** The JSON of one object; `found` false only when the store says there is no such key. Throws for anything else. */
