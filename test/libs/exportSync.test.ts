@@ -39,6 +39,7 @@ const tmp = inProcessRoot({
 const { ServiceState } = await import('../../app/libs/state.js');
 const bus = await import('../../app/libs/socketBus.js');
 const { SyncCase } = await import('../../app/libs/exportSync.js');
+const modals = await import('../../app/libs/exportModals.js');
 
 const root = process.env.CORVANE_ROOT!;
 const data = path.join(root, 'data');
@@ -252,6 +253,16 @@ describe('upload of an exported case', () => {
     await SyncCase({ suffix: '1', _id: p._id, s3keypath: p.s3keypath, project: p, caseRootPath: workedFolder('1') });
     await eventually(() => events('case_sync_error').length === 1, 'the upload error');
     assert.deepEqual([events('uploaded_case_myo').length, crossCopies().length, partnerPlans().length, plans().length], [0, 0, 0, 0]);
+  });
+
+  it('sends an export error as the dialog message of its table entry', async () => {
+    modals.pushErrorToCorvane({ ...modals.BREVANT_ERROR_ASSET.NONE_FOLDER, data: { localpath: 'C:/x' } });
+    await eventually(() => events('modal_error_by_code').length > 0, 'the export error');
+    assert.deepEqual(events('modal_error_by_code'), [{
+      code: 'SHOW_ERROR_MODAL',
+      modal: { title: 'Brevant Export Error', contents: 'The exported source folder is not found.' },
+      error: { code: 'EC017001', title: 'BrevantExportToCorvane NotFindSource Error', data: { localpath: 'C:/x' } },
+    }]);
   });
 
   it('refuses a plan version name that cannot name a folder, before any upload', async () => {
