@@ -140,6 +140,25 @@ describe('design update', () => {
     assert.equal(payloads('uploaded_case_myo').length, 2);
   });
 
+  it('versions model and shell of one export, each with its own lists', async () => {
+    const p = project('ms');
+    const before = new Set(workedFolders());
+    const dir = exported('1', ['a.stl']);
+    write(path.join(dir, '.shell', '4', 's.stl'), 'solid shell');
+    const stat = { ...modelStat('1', ['a.stl']), hasShell: true, shellPath: '.shell', shellExistFolder: '4', shellDesignFiles: ['s.stl'] };
+    const answer = await post('/api/brevant/design/update', { _id: p._id, s3keypath: p.s3keypath, project: p, localPath: dir, dataStat: stat });
+    assert.deepEqual(answer, { status: 'success', data: { _id: p._id } });
+    const [worked] = workedFolders().filter((w) => !before.has(w));
+    assert.match(worked, /^cv-worked-\.model-\d+$/, 'named after the model folder');
+    await eventually(() => payloads('projectupdated').length === 1, 'the upload of the export', { timeoutMs: 15000 });
+    const shellList = (await bucketJson(`${p.s3keypath}/shell.json`)) as { items: number[] };
+    assert.equal(shellList.items.length, 1);
+    assert.equal(((await bucketJson(`${p.s3keypath}/model.json`)) as { items: number[] }).items.length, 1);
+    assert.deepEqual(await bucketJson(`${p.s3keypath}/.shell/outputFiles.json`), [['s.stl']]);
+    const keys = await bucketKeys(p.s3keypath);
+    for (const k of ['.shell/s.stl', `.shell-${shellList.items[0]}/s.stl`, '.model/a.stl']) assert.ok(keys.includes(k), `${k} in ${keys}`);
+  });
+
   const refusals = [
     { what: 'a stored version list that is no JSON', key: 'model.json', stored: '{"created": 1, "items": [1,', reason: /model\.json in the case bucket is not JSON/ },
     { what: 'a stored export list that is no list', key: '.model/outputFiles.json', stored: '{"a": 1}', reason: /outputFiles\.json in the case bucket is not a list/ },
