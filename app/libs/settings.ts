@@ -125,6 +125,8 @@ export interface Deployment {
   virtualSmileViewerLabel?: string;
   /** How long a QR request waits for consent, in ms; unset: 600000. */
   qrConsentWaitMs?: number;
+  /** Host labels below the platform domain of the design-result viewer and the partner's viewer (treatment-plan links). */
+  viewerLabels?: { designResult?: string; partner?: string };
   /** The lab-order service's document database: connection string and database name; unset: no connection. */
   orderDatabase?: { url?: string; dbName?: string };
   /** The lab-order service's password key (32 ASCII characters) of the password digest; unset: no digest is made. */
@@ -235,3 +237,12 @@ export function orderPasswordKey(): string | null {
   const key = deployment().orderPasswordKey;
   return typeof key === 'string' && /^[\x20-\x7e]{32}$/.test(key) ? key : null;
 }
+/** The host labels of the treatment-plan viewers below the platform domain. */
+export function viewerLabels(): { designResult: string; partner: string } {
+  const v = deployment().viewerLabels ?? {};
+  const label = (x: unknown, fallback: string) => (typeof x === 'string' && x !== '' ? x : fallback);
+  return { designResult: label(v.designResult, 'ovisto'), partner: label(v.partner, 'ovisto-partner') };
+}
+
+/** Development runs copy an export instead of moving it (`APP_DEBUG` "true"). */
+export const appDebug = (): boolean => env('APP_DEBUG') === 'true';

@@ -5,6 +5,7 @@ import { app3shapeRouter } from './app3shape.js';
 import { cmsRouter } from './cms.js';
 import { commonRouter } from './common.js';
 import { cvAppRouter } from './cvApp.js';
+import { designExportRouter } from './designExport.js';
 import { fileRouter } from './file.js';
 import { licenseRouter } from './license.js';
 import { logRouter } from './log.js';
@@ -16,8 +17,8 @@ const table: [prefix: string, router: Router][] = [
   ['/file', fileRouter],
   ['/user', userRouter],
   ['/license', licenseRouter],
-  // /brevant goes here.
   ['/app3shape', app3shapeRouter],
+  ['/brevant', designExportRouter],
   ['/app', appRouter],
   ['/cvapp', cvAppRouter],
   ['/log', logRouter],
