@@ -13,6 +13,7 @@ import { ChangeConfig, CreateMainWindow, DestroyMainFrame, SetLocalStorageKeyVal
 import { RefreshTrayIcon } from './frams/tray.js';
 import { reloadCatalogue } from './apps/catalogue.js';
 import { UpdateCheck } from './apps/selfUpdate.js';
+import { threeShapeCallback } from './libs/threeShape.js';
 
 export function wireDesktop(): void {
   setDesktopPort({
@@ -35,6 +36,7 @@ export function wireServiceHooks(): void {
       const email = typeof ServiceState.KESTOR_USER_EMAIL === 'string' ? ServiceState.KESTOR_USER_EMAIL : '';
       return UpdateCheck(appCode, email, notify, confirm);
     },
+    oauthCallback: threeShapeCallback,
   });
 }
 

@@ -40,7 +40,8 @@ const graph = importGraph();
 function layer(file: string): number {
   const top = file.includes('/') ? file.slice(0, file.indexOf('/')) : '';
   if (top === 'platform' || file === 'libs/settings.ts' || file === 'libs/state.ts') return 0;
-  if (top === 'libs' || top === 'langs') return 1;
+  // The lab-order store and models are libraries of that service.
+  if (top === 'libs' || top === 'langs' || top === 'models') return 1;
   if (top === 'frams') return 2;
   if (top === 'apps') return 2.5; // installed apps: over the windows (confirm window, notifications)
   if (top === 'cvweb_routers' || top === 'routers' || top === 'controllers') return 3;

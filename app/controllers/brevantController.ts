@@ -1,10 +1,12 @@
 // Handlers of `/api/brevant`: orthodontic plan and design exports.
 import type { Request, Response } from 'express';
-import { RError, RResult } from '../libs/response.js';
+import { RError } from '../libs/response.js';
 import { isPlainObject } from '../libs/helpers.js';
 import { errorMessage } from '../libs/errors.js';
 import { type CaseAnswer } from '../libs/caseLinkup.js';
+import { answer } from './fileController.js';
 import { checkPlans, createExport, markEdit, updatePlainPlan, updatePlan } from '../libs/orthoExport.js';
+import { createDraft, updateModel } from '../libs/designExport.js';
 
 type Body = Record<string, unknown>;
 
@@ -13,11 +15,6 @@ const dataOf = (req: Request): Body => {
   const data = bodyOf(req).data;
   return isPlainObject(data) ? data : {};
 };
-
-function answer(req: Request, res: Response, result: CaseAnswer): void {
-  if (result.ok) RResult(req, res, result.data);
-  else RError(res, result.error, result.status ?? 200, result.code, result.errors);
-}
 
 /** A handler over one export operation; a throw answers HTTP 200 with the exception in place of the code. */
 const handle =
@@ -35,3 +32,5 @@ export const updateStatusEdit = handle((req) => markEdit(dataOf(req)));
 export const checkMyo = handle((req) => checkPlans(dataOf(req)));
 export const updateMyo = handle((req) => updatePlan(dataOf(req)));
 export const updateMyoNormal = handle((req) => updatePlainPlan(dataOf(req)));
+export const updateDesign = handle((req) => updateModel(req.body));
+export const createMyoDraft = handle((req) => createDraft(req.body));

@@ -12,6 +12,7 @@ import { runCommandHandlers } from './runCommands.js';
 import { updateCommandHandlers } from './updateCommands.js';
 import { appCommandHandlers } from './appCommands.js';
 import { utilityCommandHandlers } from './utilityCommands.js';
+import { exoCommandHandlers } from './exoCommands.js';
 
 // The configuration writers every storing handler uses, offered beside the handlers.
 export { writeINIJson, udpateINIJson, getJSON } from '../libs/kestor.js';
@@ -72,7 +73,7 @@ export const APP_SETTING_METHODS: ReadonlyMap<string, string> = new Map([
  * here yet answers {} like an unlisted type.
  */
 export const COMMAND_HANDLERS: ReadonlyMap<string, CommandHandler> = new Map(
-  Object.entries({ ...userCommandHandlers, ...desktopCommandHandlers, ...runCommandHandlers, ...updateCommandHandlers, ...appCommandHandlers, ...utilityCommandHandlers }),
+  Object.entries({ ...userCommandHandlers, ...desktopCommandHandlers, ...runCommandHandlers, ...updateCommandHandlers, ...appCommandHandlers, ...utilityCommandHandlers, ...exoCommandHandlers }),
 );
 
 const isGiven = (v: unknown): boolean => v !== undefined && v !== null && v !== '';

@@ -41,10 +41,10 @@ export async function GetLunvarBucketRegion(): Promise<string> {
   return (await configText('lunvar-s3-bucket-region')) || (isProduction() ? 'eu-west-3' : 'ap-southeast-1');
 }
 
-/** The partner token written by the partner connector app; "" when there is none. */
+/** The partner token written by the partner connector app; "" when there is none. A trailing line break would break the header. */
 export function readLunvarToken(): string {
   try {
-    return fs.readFileSync(path.join(rootFolder(), 'data', 'lunvar.tk'), 'utf8');
+    return fs.readFileSync(path.join(rootFolder(), 'data', 'lunvar.tk'), 'utf8').trim();
   } catch {
     return '';
   }

@@ -19,8 +19,11 @@ import { Log } from './log.js';
 import { done, failed, type CaseAnswer } from './caseLinkup.js';
 import { GetDownloadpath, caseFolderBelow, isCaseRegion, type CaseProject } from './caseRecords.js';
 import { CheckCaseStatByFolder, type DataStat } from './caseStat.js';
-import { PLAN_LIST_FILE, dataKeyPath, nextVersionList, parseVersionList, planSuffix, readStoredText, type StoredText } from './orthoPlans.js';
-import { SyncCase, applyDesignPlan, loadDesignPlan, pushExportError } from './orthoCaseSync.js';
+import { PLAN_LIST_FILE, nextVersionList, parseVersionList, planVersion, readCaseText, type StoredText } from './orthoPlans.js';
+import { dataKeyPath } from './storedLists.js';
+import { applyDesignPlan, loadDesignPlan, type DesignPlan } from './designVersions.js';
+import { pushExportError } from './exportModals.js';
+import { SyncCase } from './exportSync.js';
 
 type Body = Record<string, unknown>;
 
@@ -82,13 +85,13 @@ export function markEdit(data: Body): CaseAnswer {
 /** The key path of a case's plans, when it names a folder below the download root. */
 function planKeyPath(data: Body): string | null {
   if (typeof data.s3keypath !== 'string') return null;
-  const keyPath = dataKeyPath(data.s3keypath, data.syncType, data.workPath);
+  const keyPath = dataKeyPath(data.s3keypath, data);
   return caseFolderBelow(GetDownloadpath(), keyPath) ? keyPath : null;
 }
 
 /** `myo.json` of a key path: from the case bucket of `region`, else from the local case folder. */
 async function storedPlanList(region: unknown, keyPath: string): Promise<{ from: 'S3' | 'Local'; stored: StoredText }> {
-  if (given(region)) return { from: 'S3', stored: await readStoredText(region as string, keyPath, `${keyPath}/${PLAN_LIST_FILE}`) };
+  if (given(region)) return { from: 'S3', stored: await readCaseText(region as string, keyPath, `${keyPath}/${PLAN_LIST_FILE}`) };
   const file = path.join(caseFolderBelow(GetDownloadpath(), keyPath)!, PLAN_LIST_FILE);
   try {
     return { from: 'Local', stored: { found: true, text: fs.readFileSync(file, 'utf8') } };
@@ -135,7 +138,7 @@ function planUpdate(data: Body): PlanUpdate | null {
   // The upload's folders: the case's own and the one its plans live in.
   const root = GetDownloadpath();
   if (given(project.s3keypath) && !caseFolderBelow(root, project.s3keypath)) return null;
-  if (!caseFolderBelow(root, dataKeyPath(data.s3keypath as string, project.syncType, project.workPath))) return null;
+  if (!caseFolderBelow(root, dataKeyPath(data.s3keypath, project))) return null;
   return { exported, project, dataStat: recordOf(data.dataStat) as Partial<DataStat>, s3keypath: data.s3keypath as string, keyPath };
 }
 
@@ -162,7 +165,7 @@ function intoWorkedFolder(u: PlanUpdate, copy: boolean): string {
 }
 
 /** The design exports of a face-scan or intra-oral case, read before anything moves. */
-async function designPlans(u: PlanUpdate): Promise<NonNullable<Awaited<ReturnType<typeof loadDesignPlan>>>[]> {
+async function designPlans(u: PlanUpdate): Promise<DesignPlan[]> {
   const s = u.dataStat;
   if (!(s.isMirelo || s.isIOS)) return [];
   const plans = [];
@@ -191,7 +194,7 @@ function reportFailure(code: string, data: Body, err: unknown): CaseAnswer {
 }
 
 export async function updatePlan(data: Body): Promise<CaseAnswer> {
-  const suffix = planSuffix(data.suffix);
+  const suffix = planVersion(data.suffix);
   const u = planUpdate(data);
   if (suffix === null || !u) return refused();
   try {

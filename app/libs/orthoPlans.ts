@@ -2,26 +2,18 @@
 // them (`myo.json`, `model.json`, `shell.json`, `outputFiles.json`). A list
 // that is there but cannot be read stops the export: writing a fresh list
 // over it would drop the case's history.
-import { GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import { GetS3ClientByIni, GetS3ClientBySTS } from './s3Client.js';
-import { caseBucket } from './caseMarkers.js';
-import { isCaseRegion } from './caseRecords.js';
 import { isPlainObject } from './helpers.js';
-import { errorMessage } from './errors.js';
+import { caseReadClient, readStoredText, type StoredText } from './storedLists.js';
+
+export type { StoredText };
 
 export const PLAN_LIST_FILE = 'myo.json';
-
-/** The key path a case's plans live under: `workPath` for a V2 case whose work path differs, else `s3keypath`. */
-export function dataKeyPath(s3keypath: string, syncType?: unknown, workPath?: unknown): string {
-  if (syncType === 'V2' && typeof workPath === 'string' && workPath !== '' && workPath !== s3keypath) return workPath;
-  return s3keypath;
-}
 
 /**
  * A plan version as the planning app sends it: a finite number, or text that
  * is a plain decimal numeral; null for anything else.
  */
-export function planSuffix(value: unknown): number | null {
+export function planVersion(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) {
     const n = Number(value.trim());
@@ -30,36 +22,13 @@ export function planSuffix(value: unknown): number | null {
   return null;
 }
 
-/** What a stored list read gave: nothing there, or its text. */
-export type StoredText = { found: false } | { found: true; text: string };
-
-const isNoSuchKey = (err: unknown): boolean => {
-  const e = err as { name?: unknown; Code?: unknown; $metadata?: { httpStatusCode?: number } } | null;
-  return e?.name === 'NoSuchKey' || e?.Code === 'NoSuchKey';
-};
-
-/** The storage client a list is read with: temporary read credentials for the key prefix, else the user's own. */
-async function readClient(region: string, keyPrefix: string): Promise<S3Client> {
-  const bucket = caseBucket(region);
-  const client = (await GetS3ClientBySTS({ region, bucket, keyPrefix, purpose: 'READ' })) ?? (await GetS3ClientByIni(region));
-  if (!client) throw new Error('No storage client to read the case bucket');
-  return client;
-}
-
 /**
  * One object of the case bucket of `region` as text: `{found: false}` only
  * when the bucket has no such key; any other failure throws.
  */
-export async function readStoredText(region: string, keyPrefix: string, key: string): Promise<StoredText> {
-  if (!isCaseRegion(region)) throw new Error(`Not a known region: ${JSON.stringify(region)}`);
-  const client = await readClient(region, keyPrefix);
-  try {
-    const answer = await client.send(new GetObjectCommand({ Bucket: caseBucket(region), Key: key }));
-    return { found: true, text: answer.Body ? await answer.Body.transformToString('utf-8') : '' };
-  } catch (err) {
-    if (isNoSuchKey(err)) return { found: false };
-    throw new Error(`${key} could not be read from the case bucket: ${(err as Error)?.name ?? errorMessage(err)}`);
-  }
+export async function readCaseText(region: string, keyPrefix: string, key: string): Promise<StoredText> {
+  const { client, bucket } = await caseReadClient(region, keyPrefix);
+  return readStoredText(client, bucket, key);
 }
 
 /** A version list parsed for an update: none or empty gives {}; anything but a JSON object throws. */

@@ -69,8 +69,6 @@ export const deploymentFile = (): string => env('CORVANE_DEPLOYMENT') ?? path.jo
 export const shellKind = (): string => env('CORVANE_SHELL') ?? 'headless';
 /** Headless shell only: a JSON file with scripted answers (message boxes, pickers, idle time). */
 export const shellScriptFile = (): string | undefined => env('CORVANE_SHELL_SCRIPT');
-/** `APP_DEBUG` "true": plan exports are copied into their worked folder instead of moved. */
-export const appDebug = (): boolean => env('APP_DEBUG') === 'true';
 
 /** An access key pair of a storage account. */
 export interface StorageKeyPair {
@@ -127,8 +125,30 @@ export interface Deployment {
   virtualSmileViewerLabel?: string;
   /** How long a QR request waits for consent, in ms; unset: 600000. */
   qrConsentWaitMs?: number;
-  /** Host labels below the platform domain of the orthodontic viewers; unset: "orthoviewer" and "partnerviewer". */
-  orthoViewerLabels?: { designResult?: string; partner?: string };
+  /** Host labels below the platform domain of the design-result viewer and the partner's viewer (treatment-plan links). */
+  viewerLabels?: { designResult?: string; partner?: string };
+  /** The lab-order service's document database: connection string and database name; unset: no connection. */
+  orderDatabase?: { url?: string; dbName?: string };
+  /** The lab-order service's password key (32 ASCII characters) of the password digest; unset: no digest is made. */
+  orderPasswordKey?: string;
+  /** The 3Shape connector: service bases, the client identity, the redirect address and scope, how long a request waits for the sign-in. */
+  threeShape?: ThreeShapeSettings;
+}
+
+export interface ThreeShapeSettings {
+  /** Identity server base (token endpoint `/connect/token`). */
+  identityUrl?: string;
+  /** Identity data API base (user and company records). */
+  identityDataUrl?: string;
+  /** Communicate users API base (the account's region list). */
+  communicateUsersUrl?: string;
+  client_id?: string;
+  client_secret?: string;
+  /** Unset: "http://localhost:8085/3com/callback". */
+  redirect_uri?: string;
+  scope?: string;
+  /** How long a request waits for the sign-in, in ms; unset: 600000. */
+  signInWaitMs?: number;
 }
 
 export interface DentbirdSettings {
@@ -202,3 +222,27 @@ export function fileDownloadUrl(): string | undefined {
   const v = deployment().fileDownloadUrl;
   return typeof v === 'string' && v !== '' ? v.replace(/\/+$/, '') : undefined;
 }
+
+/** The lab-order database's connection string and name, or null when the deployment has no usable one. */
+export function orderDatabaseSettings(): { url: string; dbName: string | undefined } | null {
+  const db = deployment().orderDatabase;
+  const url = typeof db?.url === 'string' ? db.url.trim() : '';
+  if (!/^mongodb(\+srv)?:\/\//.test(url)) return null;
+  const dbName = typeof db?.dbName === 'string' && db.dbName.trim() !== '' ? db.dbName.trim() : undefined;
+  return { url, dbName };
+}
+
+/** The lab-order password key, or null when it is not 32 ASCII characters. */
+export function orderPasswordKey(): string | null {
+  const key = deployment().orderPasswordKey;
+  return typeof key === 'string' && /^[\x20-\x7e]{32}$/.test(key) ? key : null;
+}
+/** The host labels of the treatment-plan viewers below the platform domain. */
+export function viewerLabels(): { designResult: string; partner: string } {
+  const v = deployment().viewerLabels ?? {};
+  const label = (x: unknown, fallback: string) => (typeof x === 'string' && x !== '' ? x : fallback);
+  return { designResult: label(v.designResult, 'ovisto'), partner: label(v.partner, 'ovisto-partner') };
+}
+
+/** Development runs copy an export instead of moving it (`APP_DEBUG` "true"). */
+export const appDebug = (): boolean => env('APP_DEBUG') === 'true';

@@ -1,5 +1,5 @@
 import { Router } from 'express';
-import { checkMyo, create, updateMyo, updateMyoNormal, updateStatusEdit } from '../controllers/brevantController.js';
+import { checkMyo, create, createMyoDraft, updateDesign, updateMyo, updateMyoNormal, updateStatusEdit } from '../controllers/brevantController.js';
 
 export const brevantRouter = Router();
 brevantRouter.post('/create', create);
@@ -7,4 +7,5 @@ brevantRouter.post('/status/edit', updateStatusEdit);
 brevantRouter.post('/myo/check', checkMyo);
 brevantRouter.post('/myo/update', updateMyo);
 brevantRouter.post('/myo/updateNormal', updateMyoNormal);
-// design/update and myo/draft go here.
+brevantRouter.post('/design/update', updateDesign);
+brevantRouter.post('/myo/draft', createMyoDraft);

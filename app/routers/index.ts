@@ -1,6 +1,7 @@
 // The route table under `/api/`, mounted in this order.
 import { Router } from 'express';
 import { appRouter } from './app.js';
+import { app3shapeRouter } from './app3shape.js';
 import { brevantRouter } from './brevant.js';
 import { cmsRouter } from './cms.js';
 import { commonRouter } from './common.js';
@@ -16,8 +17,8 @@ const table: [prefix: string, router: Router][] = [
   ['/file', fileRouter],
   ['/user', userRouter],
   ['/license', licenseRouter],
+  ['/app3shape', app3shapeRouter],
   ['/brevant', brevantRouter],
-  // /app3shape goes here.
   ['/app', appRouter],
   ['/cvapp', cvAppRouter],
   ['/log', logRouter],

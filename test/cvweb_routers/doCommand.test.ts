@@ -57,7 +57,7 @@ describe('dispatcher', () => {
       ['type in the wrong case', { data: { type: 'login', sessionTs: 's0', user: 'not json' } }],
       ['prototype name', { data: { type: '__proto__', sessionTs: 's0' } }],
       ['INIT_USER_B2B', { data: { type: 'INIT_USER_B2B', sessionTs: 's0' } }],
-      ['a listed type whose handler is not built yet', { data: { type: 'EXOCAD_CONVERT_EXPORT', sessionTs: 's0' } }],
+      ['a listed type given a program it does not start', { data: { type: 'RUNAPP', sessionTs: 's0', name: 'OTHER', params: 'x|y' } }],
       ['UPDATE_USER_TOKEN while signed out', { data: { type: 'UPDATE_USER_TOKEN', sessionTs: 's0' } }],
       // values that break a text template
       ['type that is an object', { data: { type: { toString: 1 }, sessionTs: 's-obj' } }],

@@ -436,7 +436,7 @@ describe('partner cases', () => {
       assert.deepEqual(modal.error, { code: 'EC018001', title: 'LunvarAPICreateDraftRefinement Error', data: { response: { success: false, message: 'case closed' }, svc: 'lunvarConnector', svcId: '78' } });
       const logDir = path.join(svc.root, 'log');
       const failure = JSON.parse(fs.readFileSync(path.join(logDir, 'error_lunvar_treatmentplan.json'), 'utf8'));
-      assert.deepEqual([failure.status, failure.response], [400, { success: false, message: 'case closed' }]);
+      assert.deepEqual([failure.status, failure.body], [400, { success: false, message: 'case closed' }]);
       assert.doesNotMatch(JSON.stringify(failure), /partner-token-1/);
       assert.deepEqual(JSON.parse(fs.readFileSync(path.join(logDir, 'error_lunvar_treatmentplan_response_data.json'), 'utf8')), { success: false, message: 'case closed' });
     } finally {

@@ -1,0 +1,83 @@
+// The design update and the plan draft that the web application posts after
+// an export: both answer at once and upload afterwards.
+import fs from 'node:fs';
+import path from 'node:path';
+import { appDebug } from './settings.js';
+import { isPlainName } from './safePath.js';
+import { isPlainObject } from './helpers.js';
+import { GetDownloadpath, caseFolderBelow } from './caseRecords.js';
+import { done, failed, type CaseAnswer } from './caseLinkup.js';
+import { setDesignFiles } from './designVersions.js';
+import { SyncCase, SyncDraftCase } from './exportSync.js';
+import { writeFileAtomic } from './atomicFile.js';
+
+export const WRONG_DESIGN_TYPE = 'WRONG_DESIGN_TYPE';
+export const NO_PARAMS = 'NO PARAMS';
+export const DRAFT_NAME_FILE = 'myodraft.txt';
+
+type Body = Record<string, unknown>;
+const dataOf = (body: unknown): Body => (isPlainObject(body) && isPlainObject(body.data) ? body.data : {});
+const recordOf = (v: unknown): Body => (isPlainObject(v) ? v : {});
+const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** An exported folder as the exporting program names it: an absolute path of an existing folder. */
+function exportedFolder(localPath: unknown): string {
+  if (typeof localPath !== 'string' || !path.isAbsolute(localPath)) throw new Error('The exported folder is not an absolute path');
+  const dir = path.resolve(localPath);
+  if (path.dirname(dir) === dir) throw new Error('The exported folder is a root folder');
+  if (!fs.statSync(dir).isDirectory()) throw new Error('The exported folder is not a folder');
+  return dir;
+}
+
+/** Moves the exported folder to the worked folder, or copies it in development runs. */
+async function moveOrCopy(from: string, to: string): Promise<void> {
+  if (appDebug()) await fs.promises.cp(from, to, { recursive: true, errorOnExist: true, force: false });
+  else await fs.promises.rename(from, to);
+}
+
+/** `design/update`: versions the exported design files in a worked folder and uploads them without viewer data or plan. */
+export async function updateModel(body: unknown): Promise<CaseAnswer> {
+  const data = dataOf(body);
+  const stat = recordOf(data.dataStat);
+  const designFolder = stat.hasModel ? stat.modelPath : stat.hasShell ? stat.shellPath : undefined;
+  if (!isPlainName(designFolder)) return failed(WRONG_DESIGN_TYPE);
+  const exported = exportedFolder(data.localPath);
+  const worked = path.join(path.dirname(exported), `cv-worked-${designFolder}-${Date.now()}`);
+  await moveOrCopy(exported, worked);
+
+  for (const kind of ['model', 'shell'] as const) {
+    const has = kind === 'model' ? stat.hasModel : stat.hasShell;
+    const files = stat[`${kind}DesignFiles`];
+    if (!has || !Array.isArray(files) || files.length === 0) continue;
+    const result = await setDesignFiles({ designType: kind, dataStat: stat, project: data.project, caseRootPath: worked });
+    // An export that could not be versioned is not uploaded; its worked folder stays.
+    if (!result.ok) throw new Error(result.error);
+  }
+
+  void SyncCase({ _id: data._id, s3keypath: data.s3keypath, project: data.project, caseRootPath: worked, runOvisto: false, onlyModels: true });
+  return done({ _id: data._id });
+}
+
+/** `myo/draft`: keeps a copy of the plan as the case's latest draft and uploads the case with the draft events. */
+export async function createDraft(body: unknown): Promise<CaseAnswer> {
+  const data = dataOf(body);
+  const project = recordOf(data.project);
+  const s3keypath = data.s3keypath;
+  const given = hasValue(data.tmpMyoPath) ? data.tmpMyoPath : data.localPath;
+  const v2 = data.syncType === 'V2' && hasValue(data.workPath) && data.workPath !== s3keypath;
+  const workKey = v2 ? data.workPath : s3keypath;
+  if (!(hasValue(project._id) || hasValue(project._uuid)) || !hasValue(s3keypath) || !hasValue(given)) return failed(NO_PARAMS);
+  if (typeof given !== 'string' || !path.isAbsolute(given)) return failed(NO_PARAMS);
+  const workFolder = caseFolderBelow(GetDownloadpath(), workKey);
+  if (!workFolder) return failed(NO_PARAMS);
+  const source = recordOf(data.dataStat).isMyoRoot ? given : path.join(given, '.myo');
+
+  if (fs.existsSync(source)) {
+    const draftName = `.draftmyo-${Date.now()}`;
+    await fs.promises.cp(source, path.join(workFolder, draftName), { recursive: true });
+    writeFileAtomic(path.join(workFolder, DRAFT_NAME_FILE), draftName);
+  }
+
+  void SyncDraftCase({ project: data.project });
+  return done({ _id: project._id });
+}
