@@ -1,6 +1,6 @@
 // The native tray icon: systray2's helper when it comes up, else the calls
 // go, with one log line, to the stand-in tray and its journal.
-import { describe, it, before, after, beforeEach, mock } from 'node:test';
+import { describe, it, before, after, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +29,7 @@ beforeEach(() => {
   logLines = [];
   mock.method(console, 'error', (...args: unknown[]) => logLines.push(args.map(String).join(' ')));
 });
+afterEach(() => mock.restoreAll());
 
 const trayLines = () => logLines.filter((l) => l.startsWith('Tray icon:'));
 
