@@ -39,7 +39,7 @@ export function startXvfb(): Promise<XDisplay> {
       if (!text.includes('\n')) return;
       clearTimeout(timer);
       const display = `:${text.trim()}`;
-      const env = { ...process.env, DISPLAY: display };
+      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
       delete env.WAYLAND_DISPLAY;
       delete env.DBUS_SESSION_BUS_ADDRESS;
       resolve({ display, env, stop: () => child.kill() });
