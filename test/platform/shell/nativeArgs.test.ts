@@ -38,8 +38,8 @@ describe('zenity message boxes', () => {
   const cases: { name: string; opts: MessageBoxOptions; args: string[]; answers: [number | null, string, number][] }[] = [
     {
       name: 'one button: an info box',
-      opts: { title: 'Corvane', message: 'Saved' },
-      args: ['--info', '--title=Corvane', '--no-markup', '--text=Saved', '--ok-label=OK'],
+      opts: { title: 'Corvane', message: 'Saved', icon: '/opt/corvane/icon 1.png' },
+      args: ['--info', '--title=Corvane', '--window-icon=/opt/corvane/icon 1.png', '--no-markup', '--text=Saved', '--ok-label=OK'],
       answers: [[0, '', 0], [1, '', 0], [null, '', 0]],
     },
     {

@@ -9,7 +9,7 @@ import { nativeMessageBox, nativePickFile, nativePickFolder } from '../../../app
 import { zenityMessageBox } from '../../../app/platform/shell/native/zenity.js';
 import { tmpDir } from '../../support/tmp.js';
 import { eventually } from '../../support/wait.js';
-import { missing, ownChildren, pressKeyIn, processArgs, startXvfb, type XDisplay } from './nativeSupport.js';
+import { answerWithKey, missing, ownChildren, processArgs, startXvfb, type XDisplay } from './nativeSupport.js';
 
 const onX = process.platform !== 'linux' ? 'needs Linux' : missing('Xvfb', 'zenity', 'xdotool');
 
@@ -27,7 +27,7 @@ async function openZenity(): Promise<number> {
   return eventually(() => ownChildren().find((pid) => processArgs(pid)[0] === 'zenity'), 'a zenity dialog to open', { timeoutMs: 10000 });
 }
 
-describe('zenity dialogs on a display', { skip: onX }, () => {
+describe('zenity dialogs on a display', { skip: onX, timeout: 120_000 }, () => {
   let x: XDisplay;
   let host: DialogHost;
   before(async () => {
@@ -47,8 +47,7 @@ describe('zenity dialogs on a display', { skip: onX }, () => {
     for (const c of cases) {
       const name = title('Box');
       const answer = messageBoxOn(host, { title: name, message: 'Keep the changes?', buttons: c.buttons, defaultId: c.defaultId });
-      pressKeyIn(x, name, c.key);
-      assert.equal(await answer, c.want, `${JSON.stringify(c.buttons)} ${c.key}`);
+      assert.equal(await answerWithKey(x, name, c.key, answer), c.want, `${JSON.stringify(c.buttons)} ${c.key}`);
     }
   });
 
@@ -57,8 +56,7 @@ describe('zenity dialogs on a display', { skip: onX }, () => {
     const answer = messageBoxOn(host, opts);
     const pid = await openZenity();
     assert.deepEqual(processArgs(pid), ['zenity', ...zenityMessageBox(opts).args]);
-    pressKeyIn(x, opts.title, 'Escape');
-    assert.equal(await answer, 1);
+    assert.equal(await answerWithKey(x, opts.title, 'Escape', answer), 1);
   });
 
   it('the pickers answer the default path the user accepts', async () => {
@@ -68,19 +66,16 @@ describe('zenity dialogs on a display', { skip: onX }, () => {
     fs.writeFileSync(file, 'solid');
     const fileTitle = title('File');
     const picked = pickFileOn(host, { title: fileTitle, defaultPath: file, filters: [{ name: 'Scans', extensions: ['stl', 'ply'] }] });
-    pressKeyIn(x, fileTitle, 'Return');
-    assert.equal(await picked, file);
+    assert.equal(await answerWithKey(x, fileTitle, 'Return', picked), file);
     const folderTitle = title('Folder');
     const chosen = pickFolderOn(host, { title: folderTitle, defaultPath: folder });
-    pressKeyIn(x, folderTitle, 'Return');
-    assert.equal(await chosen, folder);
+    assert.equal(await answerWithKey(x, folderTitle, 'Return', chosen), folder);
   });
 
   it('a picker cancelled or closed answers undefined', async () => {
     const name = title('Cancel');
     const picked = pickFileOn(host, { title: name, defaultPath: t.dir });
-    pressKeyIn(x, name, 'Escape');
-    assert.equal(await picked, undefined);
+    assert.equal(await answerWithKey(x, name, 'Escape', picked), undefined);
     const closed = pickFolderOn(host, { title: title('Closed'), defaultPath: t.dir });
     process.kill(await openZenity());
     assert.equal(await closed, undefined);

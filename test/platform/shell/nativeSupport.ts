@@ -47,18 +47,45 @@ export function startXvfb(): Promise<XDisplay> {
   });
 }
 
-function xdotool(env: NodeJS.ProcessEnv, args: string[]): string {
+function xdotool(env: NodeJS.ProcessEnv, args: string[]): { ok: boolean; out: string } {
   const r = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 15000 });
-  if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
-  return r.stdout.trim();
+  return { ok: r.status === 0, out: (r.stdout ?? '').trim() };
 }
 
-/** Waits for the window with this exact title, focuses it and presses a key, as the user would. */
-export function pressKeyIn(x: XDisplay, title: string, key: string): void {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The shown window with this exact title, waited for up to `ms`. */
+async function windowNamed(x: XDisplay, title: string, ms: number): Promise<string | undefined> {
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const id = xdotool(x.env, ['search', '--sync', '--name', `^${escaped}$`]).split('\n')[0]!;
-  xdotool(x.env, ['windowfocus', '--sync', id]);
-  xdotool(x.env, ['key', key]);
+  const end = Date.now() + ms;
+  do {
+    const found = xdotool(x.env, ['search', '--onlyvisible', '--name', `^${escaped}$`]);
+    if (found.ok && found.out) return found.out.split('\n')[0];
+    await sleep(100);
+  } while (Date.now() < end);
+  return undefined;
+}
+
+/**
+ * Acts as the user: focuses the dialog with this exact title, presses a key
+ * and waits for the dialog's answer; a key pressed before the dialog took
+ * input is pressed again.
+ */
+export async function answerWithKey<T>(x: XDisplay, title: string, key: string, answer: Promise<T>): Promise<T> {
+  let settled = false;
+  void answer.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let attempt = 0; attempt < 5 && !settled; attempt++) {
+    const id = await windowNamed(x, title, attempt === 0 ? 15000 : 1000);
+    if (!id) break;
+    xdotool(x.env, ['windowfocus', '--sync', id]);
+    xdotool(x.env, ['key', key]);
+    const end = Date.now() + 2000;
+    while (!settled && Date.now() < end) await sleep(50);
+  }
+  return answer;
 }
 
 /** The argument list of a running process, as the system holds it. */

@@ -34,7 +34,7 @@ function titleArgs(title: string | undefined): string[] {
 export function zenityMessageBox(opts: MessageBoxOptions): ZenityBox {
   const buttons = boxButtons(opts);
   const cancel = cancelIndex(opts);
-  const common = [...titleArgs(opts.title), '--no-markup', `--text=${boxText(opts)}`];
+  const common = [...titleArgs(opts.title), ...(opts.icon ? [`--window-icon=${opts.icon}`] : []), '--no-markup', `--text=${boxText(opts)}`];
   if (buttons.length === 1) {
     const kind = ONE_BUTTON_KIND[opts.type ?? ''] ?? '--info';
     return {
