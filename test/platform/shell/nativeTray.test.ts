@@ -43,6 +43,7 @@ const HELPER = `
 const readline = require('node:readline');
 const lines = ${JSON.stringify('LINES')};
 console.log('Gtk-Message: not a protocol line');
+console.log('null');
 console.log(JSON.stringify({ type: 'ready' }));
 readline.createInterface({ input: process.stdin }).on('line', (line) => {
   fs.appendFileSync(lines, line + '\\n');
@@ -80,9 +81,22 @@ describe('native tray', () => {
         { title: 'Quit', tooltip: '', checked: false, enabled: true, hidden: false, __id: 3 },
       ],
     });
+    // An entry whose handler throws leaves the tray working.
+    const broken = () => {
+      throw new Error('broken');
+    };
+    tray.setContextMenu([
+      { label: 'Open', click: () => clicked.push('Open') },
+      { type: 'separator' },
+      { label: 'Quit', click: () => clicked.push('Quit') },
+      { label: 'Broken', click: broken },
+    ]);
+    tray.setToolTip('click:Broken');
+    await eventually(() => logLines.some((l) => l.includes('"Broken" failed')), 'the failed click to be logged');
     tray.setToolTip('click:Quit');
     await eventually(() => clicked.includes('Quit'), 'the click on Quit');
     assert.equal(sent()[1].type, 'update-menu');
+    assert.deepEqual(sent()[1].menu.items.map((i: { title: string; __id: number }) => [i.__id, i.title]), [[1, 'Open'], [2, '<SEPARATOR>'], [3, 'Quit'], [4, 'Broken']]);
     assert.equal(journal(shell).length, 0, 'nothing went to the stand-in while the helper ran');
     assert.equal(trayLines().length, 0);
 
@@ -93,7 +107,7 @@ describe('native tray', () => {
     assert.match(trayLines()[0]!, /code 3/);
     assert.deepEqual(journal(shell), [
       { call: 'createTray', icon },
-      { call: 'setContextMenu', labels: ['Open', '-', 'Quit'] },
+      { call: 'setContextMenu', labels: ['Open', '-', 'Quit', 'Broken'] },
       { call: 'setToolTip', text: 'exit:3' },
       { call: 'setToolTip', text: 'after' },
     ]);

@@ -170,19 +170,25 @@ export class NativeTray implements ShellTray {
   }
 
   private onLine(line: string, timer: NodeJS.Timeout): void {
-    let msg: { type?: unknown; __id?: unknown };
+    let msg: { type?: unknown; __id?: unknown } | null;
     try {
       msg = JSON.parse(line) as typeof msg;
     } catch {
+      // GTK and the helper's libraries may print their own lines
       return;
     }
-    if (this.target) return;
+    if (!msg || typeof msg !== 'object' || this.target) return;
     if (msg.type === 'ready' && !this.ready) {
       this.ready = true;
       clearTimeout(timer);
       this.write(this.helperMenu(this.helperItems.build(this.menu)));
     } else if (msg.type === 'clicked' && typeof msg.__id === 'number') {
-      this.helperItems.item(msg.__id)?.click?.();
+      const item = this.helperItems.item(msg.__id);
+      try {
+        item?.click?.();
+      } catch (err) {
+        console.error(`Tray menu entry "${item?.label ?? ''}" failed:`, err);
+      }
     }
   }
 
