@@ -100,6 +100,12 @@ describe('dialogs where there are none', () => {
     }
   });
 
+  it('answer null when the display named is gone', { skip: process.platform !== 'linux' ? 'needs Linux' : missing('zenity') }, async () => {
+    const host: DialogHost = { platform: 'linux', env: { ...process.env, DISPLAY: ':987', WAYLAND_DISPLAY: '' }, zenity: 'zenity' };
+    assert.equal(await messageBoxOn(host, { message: 'm', buttons: ['Yes', 'No'] }), null);
+    assert.equal(await pickFileOn(host, { defaultPath: t.dir }), null);
+  });
+
   it('answer null when the dialog program is missing', async () => {
     const host: DialogHost = { platform: 'linux', env: { DISPLAY: ':99' }, zenity: path.join(t.dir, 'no-zenity') };
     assert.equal(await messageBoxOn(host, { message: 'm', buttons: ['Yes', 'No'] }), null);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { NativeNotification, notifySendArgs } from '../../../app/platform/shell/native/notify.js';
+import { createNativeNotification } from '../../../app/platform/shell/native/index.js';
 import { HeadlessShell } from '../../../app/platform/shell/headless.js';
 import { ServiceState } from '../../../app/libs/state.js';
 import type { NotificationOptions } from '../../../app/platform/shell/types.js';
@@ -86,6 +87,21 @@ describe('native notifications', () => {
       assert.equal(standInRuns(t.dir, path.basename(program)).length, f.ran ? 1 : 0);
     });
   }
+
+  it('the notification of this process hands over where there is no desktop session', { skip: process.platform !== 'linux' ? 'needs Linux' : false }, () => {
+    const names = ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS'] as const;
+    const saved = names.map((k) => [k, process.env[k]] as const);
+    for (const k of names) delete process.env[k];
+    try {
+      const shell = new HeadlessShell();
+      const n = createNativeNotification(OPTS, () => shell.createNotification(OPTS));
+      n.show();
+      assert.deepEqual(notified(shell), [{ title: OPTS.title, body: OPTS.body }]);
+      assert.deepEqual(notifyLines(), ['Notification: no desktop notifier here (no display and no session bus); using the stand-in']);
+    } finally {
+      for (const [k, v] of saved) if (v !== undefined) process.env[k] = v;
+    }
+  });
 
   it('falls back when the session bus has no notification server', { skip: process.platform !== 'linux' ? 'needs Linux' : missing('notify-send', 'dbus-daemon') }, async () => {
     const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });

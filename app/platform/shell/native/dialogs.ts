@@ -17,6 +17,11 @@ export function currentHost(): DialogHost {
   return { platform: process.platform, env: process.env, zenity: 'zenity' };
 }
 
+/** A display that is named but gone (a closed remote session, say) is no display: the caller shows its stand-in. */
+export function displayUnreachable(run: DialogRun): boolean {
+  return run.code !== 0 && /cannot open display/i.test(run.stderr ?? '');
+}
+
 type Dialog<T> = { file: string; args: string[]; answer: (run: DialogRun) => T };
 
 async function show<T>(host: DialogHost, build: (windows: boolean) => Dialog<T> | null): Promise<T | null> {
@@ -24,7 +29,8 @@ async function show<T>(host: DialogHost, build: (windows: boolean) => Dialog<T> 
   const dialog = build(host.platform === 'win32');
   if (!dialog) return null;
   const run = await runDialog(dialog.file, dialog.args, host.env);
-  return run ? dialog.answer(run) : null;
+  if (!run || displayUnreachable(run)) return null;
+  return dialog.answer(run);
 }
 
 export function messageBoxOn(host: DialogHost, opts: MessageBoxOptions): Promise<number | null> {
