@@ -140,9 +140,9 @@ describe('zenity pickers', () => {
 
 /** The script and the input document of a PowerShell argument list. */
 function decodePowerShell(args: string[]): { script: string; input: unknown } {
-  assert.deepEqual(args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
-  assert.equal(args.length, 5);
-  const script = Buffer.from(args[4]!, 'base64').toString('utf16le');
+  assert.deepEqual(args.slice(0, 6), ['-NoProfile', '-NonInteractive', '-STA', '-WindowStyle', 'Hidden', '-EncodedCommand']);
+  assert.equal(args.length, 7);
+  const script = Buffer.from(args[6]!, 'base64').toString('utf16le');
   const data = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(script);
   assert.ok(data, 'the script decodes its input');
   return { script, input: JSON.parse(Buffer.from(data[1]!, 'base64').toString('utf8')) };

@@ -23,7 +23,8 @@ export function encodeCommand(script: string): string {
 /** The argument list that runs a script with its input. */
 export function powershellArgs(script: string, input: unknown): string[] {
   const data = Buffer.from(JSON.stringify(input), 'utf8').toString('base64');
-  return ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encodeCommand(script.replace('{{INPUT}}', data))];
+  // The console is hidden by PowerShell itself: a hidden start would also hide the first window the dialog shows.
+  return ['-NoProfile', '-NonInteractive', '-STA', '-WindowStyle', 'Hidden', '-EncodedCommand', encodeCommand(script.replace('{{INPUT}}', data))];
 }
 
 // Loads the input and the forms, and defines how an answer is written.

@@ -23,6 +23,7 @@ export function runDialog(file: string, args: string[], env?: NodeJS.ProcessEnv)
   return new Promise((resolve) => {
     let child;
     try {
+      // Not a hidden start: Windows would hide the dialog's first window with it.
       child = spawn(file, args, { shell: false, windowsHide: false, stdio: ['ignore', 'pipe', 'pipe'], env });
     } catch {
       resolve(null);
