@@ -177,7 +177,7 @@ export function powershellFolderArgs(opts: PickerOptions = {}): string[] {
 
 /** The filter text of the open-file dialog: "Name (*.a;*.b)|*.a;*.b|..."; "|" and ";" cannot come from a name or an extension. */
 export function windowsFilter(filters: FileFilter[] = []): string {
-  const parts: string[] = [];
+  const entries: string[] = [];
   for (const f of filters) {
     const patterns = f.extensions
       .map((e) => e.replace(/^\.+/, '').replace(/[\s|;]/g, ''))
@@ -186,9 +186,9 @@ export function windowsFilter(filters: FileFilter[] = []): string {
     if (!patterns.length) continue;
     const list = patterns.join(';');
     const name = f.name.replace(/[|]/g, ' ').trim() || list;
-    parts.push(`${name} (${list})`, list);
+    entries.push(`${name} (${list})`, list);
   }
-  return parts.join('|');
+  return entries.join('|');
 }
 
 function isFolder(p: string): boolean {
