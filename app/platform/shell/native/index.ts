@@ -9,31 +9,31 @@ import type {
   ShellNotification,
   ShellTray,
 } from '../types.js';
+import { NativeTray } from './tray.js';
+import { NativeNotification } from './notify.js';
+import { currentHost, messageBoxOn, pickFileOn, pickFolderOn } from './dialogs.js';
 
 /** A tray icon of the desktop; forwards to the fallback where no tray host runs. */
-export function createNativeTray(_icon: string | undefined, fallback: () => ShellTray): ShellTray {
-  return fallback();
+export function createNativeTray(icon: string | undefined, fallback: () => ShellTray): ShellTray {
+  return new NativeTray(icon, fallback);
 }
 
 /** A desktop notification; forwards to the fallback where no notifier works. */
-export function createNativeNotification(
-  _opts: NotificationOptions,
-  fallback: () => ShellNotification,
-): ShellNotification {
-  return fallback();
+export function createNativeNotification(opts: NotificationOptions, fallback: () => ShellNotification): ShellNotification {
+  return new NativeNotification({ ...opts }, fallback);
 }
 
 /** The index of the button chosen, or null where the OS has no dialog to show. */
-export async function nativeMessageBox(_opts: MessageBoxOptions): Promise<number | null> {
-  return null;
+export async function nativeMessageBox(opts: MessageBoxOptions): Promise<number | null> {
+  return messageBoxOn(currentHost(), opts);
 }
 
 /** The folder chosen, undefined when cancelled, null where the OS has no picker. */
-export async function nativePickFolder(_opts?: PickerOptions): Promise<string | undefined | null> {
-  return null;
+export async function nativePickFolder(opts?: PickerOptions): Promise<string | undefined | null> {
+  return pickFolderOn(currentHost(), opts);
 }
 
 /** The file chosen, undefined when cancelled, null where the OS has no picker. */
-export async function nativePickFile(_opts?: FilePickerOptions): Promise<string | undefined | null> {
-  return null;
+export async function nativePickFile(opts?: FilePickerOptions): Promise<string | undefined | null> {
+  return pickFileOn(currentHost(), opts);
 }

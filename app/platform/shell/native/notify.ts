@@ -1,0 +1,190 @@
+// Desktop notifications: Windows toasts through node-notifier, notify-send
+// on Linux (run with an argument list: titles and texts are never read by a
+// shell). Where no notifier works, one log line and the fallback shows it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
+import notifier from 'node-notifier';
+import type { NotificationOptions, ShellNotification } from '../types.js';
+import { hasDisplay } from './display.js';
+
+type NotificationEvent = 'click' | 'close';
+
+/** How long notify-send may take to say the notification is up. */
+export const NOTIFY_READY_MS = 5000;
+
+export interface NativeNotificationOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The notify-send program; tests name a stand-in. */
+  notifySend?: string;
+  readyMs?: number;
+}
+
+/** The arguments of notify-send: it prints the id once shown, the action when clicked, and ends when closed. */
+export function notifySendArgs(opts: NotificationOptions): string[] {
+  const args = ['--print-id', '--wait', '--action=default=Open'];
+  if (opts.timeoutType === 'never') args.push('--expire-time=0');
+  if (opts.icon) args.push(`--icon=${opts.icon}`);
+  // After "--" a title starting with "-" is still a title.
+  args.push('--', opts.title, opts.body);
+  return args;
+}
+
+// notify-send waits for its notification to close: those still open end with the service.
+const openNotifiers = new Set<ChildProcess>();
+let exitHook = false;
+function track(child: ChildProcess): void {
+  openNotifiers.add(child);
+  child.once('exit', () => openNotifiers.delete(child));
+  if (!exitHook) {
+    exitHook = true;
+    process.once('exit', () => {
+      for (const c of openNotifiers) c.kill();
+    });
+  }
+}
+
+export class NativeNotification implements ShellNotification {
+  private readonly listeners = new Map<NotificationEvent, (() => void)[]>();
+  private target: ShellNotification | undefined;
+  private shown = false;
+  private closed = false;
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(
+    readonly options: NotificationOptions,
+    private readonly fallback: () => ShellNotification,
+    private readonly opts: NativeNotificationOptions = {},
+  ) {
+    this.platform = opts.platform ?? process.platform;
+    this.env = opts.env ?? process.env;
+  }
+
+  /** Whether the fallback shows this notification. */
+  get fellBack(): boolean {
+    return this.target !== undefined;
+  }
+
+  on(event: NotificationEvent, listener: () => void): void {
+    if (this.target) {
+      this.target.on(event, listener);
+      return;
+    }
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: NotificationEvent): void {
+    if (this.target) return;
+    if (event === 'close') {
+      if (this.closed) return;
+      this.closed = true;
+    }
+    for (const l of this.listeners.get(event) ?? []) l();
+  }
+
+  show(): void {
+    if (this.target) {
+      this.target.show();
+      return;
+    }
+    if (this.shown) return;
+    this.shown = true;
+    if (this.platform === 'win32') this.showToast();
+    else if (this.platform === 'linux' || this.platform.endsWith('bsd')) this.showNotifySend();
+    else this.handOver(`no notifier for ${this.platform}`);
+  }
+
+  /** Once: one log line; the fallback gets the listeners and shows the notification. */
+  private handOver(reason: string): void {
+    if (this.target) return;
+    console.error(`Notification: no desktop notifier here (${reason}); using the stand-in`);
+    const target = this.fallback();
+    this.target = target;
+    for (const [event, list] of this.listeners) for (const l of list) target.on(event, l);
+    if (this.shown) target.show();
+  }
+
+  private showNotifySend(): void {
+    // notify-send reaches the notification server over the session bus, which needs a display or a bus address.
+    if (!hasDisplay(this.env, this.platform) && !this.env.DBUS_SESSION_BUS_ADDRESS) {
+      this.handOver('no display and no session bus');
+      return;
+    }
+    const program = this.opts.notifySend ?? 'notify-send';
+    let child: ChildProcess;
+    try {
+      child = spawn(program, notifySendArgs(this.options), { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
+    } catch (err) {
+      this.handOver((err as Error).message);
+      return;
+    }
+    track(child);
+    let up = false;
+    let lastError = '';
+    child.stderr!.setEncoding('utf8').on('data', (c: string) => {
+      const lines = c.split(/\r?\n/).filter((l) => l.trim());
+      if (lines.length) lastError = lines[lines.length - 1]!.trim().slice(0, 200);
+    });
+    // Without a notification server notify-send may wait forever without showing anything.
+    const timer = setTimeout(() => {
+      if (up) return;
+      child.kill();
+      this.handOver(lastError || 'the notification server did not answer');
+    }, this.opts.readyMs ?? NOTIFY_READY_MS);
+    timer.unref();
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      this.handOver(err.message);
+    });
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const text = line.trim();
+      if (!up) {
+        if (/^[0-9]+$/.test(text) && Number(text) > 0) {
+          up = true;
+          clearTimeout(timer);
+        }
+        return;
+      }
+      if (text === 'default') this.emit('click');
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      if (up) this.emit('close');
+      else this.handOver(lastError || `notify-send ended with code ${code}`);
+    });
+    for (const s of [child.stdout, child.stderr] as unknown as { unref?: () => void }[]) s?.unref?.();
+    child.unref();
+  }
+
+  private showToast(): void {
+    let settled = false;
+    const toaster = new notifier.WindowsToaster({ withFallback: false });
+    const toast: notifier.Notification & Record<string, unknown> = {
+      title: this.options.title,
+      message: this.options.body,
+      wait: true,
+    };
+    if (this.options.icon) toast.icon = this.options.icon;
+    // The longest a toast stays: snoretoast's "-d long".
+    if (this.options.timeoutType === 'never') toast.d = 'long';
+    try {
+      toaster.notify(toast, (err: Error | null, response: string | undefined) => {
+        // node-notifier may answer twice for one toast.
+        if (settled) return;
+        settled = true;
+        if (err) {
+          this.handOver(err.message);
+          return;
+        }
+        const what = String(response ?? '').toLowerCase();
+        if (what === 'activate' || what === 'click') this.emit('click');
+        this.emit('close');
+      });
+    } catch (err) {
+      this.handOver((err as Error).message);
+    }
+  }
+}
