@@ -41,12 +41,12 @@ function readNamespace(file: string): Record<string, unknown> {
 
 const writeNamespace = (file: string, content: Record<string, unknown>) => writeFileAtomic(file, JSON.stringify(content, null, '\t'));
 
-type FileWork = (req: Request) => void;
+type FileWork = (req: Request, body: Record<string, unknown> | undefined) => void;
 
 function fileRoute(work: FileWork) {
   return (req: Request, res: Parameters<typeof RResult>[1]) => {
     try {
-      work(req);
+      work(req, res.locals.sentBody as Record<string, unknown> | undefined);
       RResult(req, res, []);
     } catch (err) {
       if (!(err instanceof LocaleRefusal)) console.error('translation file', errorMessage(err));
@@ -57,6 +57,11 @@ function fileRoute(work: FileWork) {
 
 export function localeRoutes(store: DocStore): Router {
   const r = Router();
+  // The texts as sent: the guard stamps `origin` and `orgId` into `data`, which are no translations.
+  r.use((req, res, next) => {
+    res.locals.sentBody = isPlainRecord(req.body) ? structuredClone(req.body) : undefined;
+    next();
+  });
   r.use(checkToken);
   r.get(
     '/',
@@ -76,6 +81,7 @@ export function localeRoutes(store: DocStore): Router {
       const source = namespaceFile('en', req.params.ns);
       const target = namespaceFile(req.params.lng, req.params.ns);
       if (fs.existsSync(target.dir)) throw new LocaleRefusal('the language exists');
+      if (!fs.existsSync(source.file)) throw new LocaleRefusal('no English namespace to copy');
       const content = fs.readFileSync(source.file);
       fs.mkdirSync(target.dir);
       try {
@@ -88,9 +94,9 @@ export function localeRoutes(store: DocStore): Router {
   );
   r.post(
     '/update/:lng/:ns',
-    fileRoute((req) => {
+    fileRoute((req, body) => {
       const { file } = namespaceFile(req.params.lng, req.params.ns);
-      const data = isPlainRecord(req.body) ? req.body.data : undefined;
+      const data = body?.data;
       if (!isPlainRecord(data)) throw new LocaleRefusal('data must be an object');
       readNamespace(file);
       const texts = textObject(Object.entries(data));
@@ -99,9 +105,9 @@ export function localeRoutes(store: DocStore): Router {
   );
   r.post(
     '/add/:lng/:ns',
-    fileRoute((req) => {
+    fileRoute((req, body) => {
       const { file } = namespaceFile(req.params.lng, req.params.ns);
-      const first = isPlainRecord(req.body) ? Object.entries(req.body)[0] : undefined;
+      const first = body ? Object.entries(body)[0] : undefined;
       if (!first) throw new LocaleRefusal('the body is one key and its text');
       textObject([first]);
       const entries = Object.entries(readNamespace(file));
