@@ -11,4 +11,4 @@ export const BOARD_LIST_SHAPE: RecordShape = { types: { isOpen: 'boolean' } };
 export const BOARD_SHAPE: RecordShape = { owned: ['boardId', 'views', 'comments'] };
 
 /** A comment's fields from a body: its text and the client's own fields. */
-export const COMMENT_SHAPE: RecordShape = { types: { content: 'string' }, owned: ['content'] };
+export const COMMENT_SHAPE: RecordShape = { types: { content: 'string' }, owned: ['content', 'origin'] };
