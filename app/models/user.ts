@@ -47,6 +47,11 @@ export function accountKeyDigest(key: string): string {
   return crypto.createHash('sha256').update(key, 'utf8').digest('hex');
 }
 
+/** How a login token is kept on the user (`webtoken`, a device's `token`): its SHA-256 digest. */
+export function loginTokenDigest(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
 /** The password digest as stored: its 64 bytes. */
 export function storedDigest(hex: string): Buffer {
   return Buffer.from(hex, 'hex');
@@ -54,11 +59,15 @@ export function storedDigest(hex: string): Buffer {
 
 const live = (f: Filter): Filter => ({ ...f, isDel: false });
 
-/** The user of a verified token: a web client by id alone, any other device by its entry with that token. */
+/**
+ * The user of a verified token: a web client by id alone, any other device by
+ * its entry with that token (kept as its digest; an entry written before
+ * tokens were kept so holds the token itself).
+ */
 export async function _getUserbyId(store: DocStore, _id: unknown, token: unknown, deviceId: unknown): Promise<Doc | null> {
   try {
     if (!isId(_id) || typeof token !== 'string' || typeof deviceId !== 'string') return null;
-    const filter = deviceId === 'WEB' ? live({ _id }) : live({ _id, devices: { $elemMatch: { deviceId, token } } });
+    const filter = deviceId === 'WEB' ? live({ _id }) : live({ _id, devices: { $elemMatch: { deviceId, token: { $in: [loginTokenDigest(token), token] } } } });
     const found = await store.collection(USERS).findOne(filter);
     return found ? { ...found } : null;
   } catch {

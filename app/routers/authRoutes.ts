@@ -13,7 +13,7 @@ import { OrderFailure, callerOf, fail, isServiceCaller, type OrderCode } from '.
 import { RefusedInput, filterValue, isPlainRecord } from '../libs/orderService/validate.js';
 import { EncryptPassword, MakeRandomString, sameDigest } from '../libs/orderService/orderCrypto.js';
 import { MAIL_TYPE, sendMailByType } from '../libs/orderService/mailer.js';
-import { USERS, _getUser, _getUserWithType, accountKeyDigest, publicUser, storedDigest } from '../models/user.js';
+import { USERS, _getUser, _getUserWithType, accountKeyDigest, loginTokenDigest, publicUser, storedDigest } from '../models/user.js';
 
 /** Organisations (their SMTP setting and `standalone` flag). */
 const ORGS = 'orgs';
@@ -90,7 +90,7 @@ export function authRoutes(store: DocStore, deps: AuthDeps = {}): Router {
   const sendAccountMail = deps.sendMailByType ?? sendMailByType;
   const r = Router();
 
-  /** Stores the new token on the device entry, or appends the entry once. */
+  /** Stores the new token's digest on the device entry, or appends the entry once. */
   async function keepDeviceToken(userId: string, deviceId: string, devicetype: string, token: string, now: number): Promise<void> {
     const onEntry = () =>
       users().updateOne(
@@ -127,9 +127,9 @@ export function authRoutes(store: DocStore, deps: AuthDeps = {}): Router {
       const now = Date.now();
       let answered: Doc | null = user;
       if (pushToken === 'WEB') {
-        await users().updateOne({ _id: user._id }, { $set: { webtoken: signed.token, lastlogged: now } });
+        await users().updateOne({ _id: user._id }, { $set: { webtoken: loginTokenDigest(signed.token), lastlogged: now } });
       } else if (deviceId) {
-        await keepDeviceToken(user._id as string, deviceId, devicetype, signed.token, now);
+        await keepDeviceToken(user._id as string, deviceId, devicetype, loginTokenDigest(signed.token), now);
         answered = await users().findOne({ _id: user._id });
       }
       return { user: publicUser(answered), jwt: signed.token, serverId: org?.standalone ? org._id : null };

@@ -96,7 +96,8 @@ test('web sign-in: a one-day HS256 token from tolvik that the guarded routes tak
   assert.equal(protectedHeader.alg, 'HS256');
   assert.deepEqual([payload._id, payload.email, payload.groupType, payload.type, payload.exp! - payload.iat!], [user._id, 'web@x.example', 'clinic', 'user_clinic', 86400]);
   const stored = await host.store.collection('users').findOne({ _id: user._id });
-  assert.equal(stored?.webtoken, jwt);
+  // kept as its digest, never the token itself
+  assert.equal(stored?.webtoken, sha256(jwt));
   assert.ok((stored?.lastlogged as number) >= t0);
 
   const me = await host.get(`/user/${user._id}`, { token: jwt });
@@ -110,6 +111,15 @@ test('web sign-in: a one-day HS256 token from tolvik that the guarded routes tak
     .setExpirationTime(Math.floor(Date.now() / 1000) - 10)
     .sign(new TextEncoder().encode(TEST_DEPLOYMENT.loginTokenSecret));
   assert.equal((await host.get(`/user/${user._id}`, { token: expired })).body.errmsg, 'EA0002');
+  // a host that did not plug the lab-order store in (the desktop service) refuses login tokens
+  const { setServiceHooks } = await import('../../app/libs/ports.js');
+  setServiceHooks({ acceptLoginTokens: undefined });
+  try {
+    const live = await host.get(`/user/${user._id}`, { token: jwt });
+    assert.deepEqual([live.status, live.body.errmsg], [401, 'EA0003']);
+  } finally {
+    setServiceHooks({ acceptLoginTokens: true });
+  }
   // a plain organisation has no server id
   await member({ email: 'plain@x.example' });
   assert.equal((await signIn({ email: 'plain@x.example', password: 'pass-1234' })).body.data.serverId, null);
@@ -126,9 +136,8 @@ test('mobile sign-in keeps one device entry per device; the token works with tha
   const devices = stored?.devices as Doc[];
   assert.equal(devices.length, 1);
   assert.deepEqual([devices[0].deviceId, devices[0].devicetype, devices[0].expired, devices[0].deviceInfo], ['dev-1', 'ios', 0, {}]);
-  assert.ok(again.some((a) => a.body.data.jwt === devices[0].token));
-
-  const token = devices[0].token as string;
+  const token = again.find((a) => sha256(a.body.data.jwt) === devices[0].token)?.body.data.jwt as string;
+  assert.ok(token, 'the entry keeps the digest of one of the tokens');
   const onDevice = { 'x-ostrel-deviceuniqueid': 'dev-1' };
   assert.equal((await host.get(`/user/${user._id}`, { token, headers: onDevice })).body.status, 'success');
   assert.equal((await host.get(`/user/${user._id}`, { token, headers: { 'x-ostrel-deviceuniqueid': 'dev-2' } })).body.errmsg, 'EU888888');
