@@ -268,6 +268,27 @@ test('e-mail verification: pre-confirm changes nothing, only_confirm keeps the p
   assert.equal((await host.post('/auth/confirmVerifyEmail', { data: { key: key2, only_confirm: true } })).body.errmsg, 'EA0006');
 });
 
+test('without a signing secret or a password key, sign-in answers ER999999 and stores nothing', async () => {
+  const fs = await import('node:fs');
+  const { reloadDeployment } = await import('../../app/libs/settings.js');
+  const { user } = await member({ email: 'nosecret@x.example' });
+  const file = process.env.CORVANE_DEPLOYMENT!;
+  const kept = fs.readFileSync(file, 'utf8');
+  try {
+    for (const missing of ['loginTokenSecret', 'orderPasswordKey']) {
+      fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(kept), [missing]: '' }));
+      reloadDeployment();
+      const res = await signIn({ email: 'nosecret@x.example', password: 'pass-1234' });
+      assert.deepEqual([res.status, res.body.errmsg], [200, 'ER999999'], missing);
+    }
+  } finally {
+    fs.writeFileSync(file, kept);
+    reloadDeployment();
+  }
+  assert.equal((await host.store.collection('users').findOne({ _id: user._id }))?.webtoken, undefined);
+  assert.equal((await signIn({ email: 'nosecret@x.example', password: 'pass-1234' })).body.status, 'success');
+});
+
 // Last: a second host takes over the settings and the user store of the process.
 test('the mailer that sends nothing yet: a request answers ER0008 and stores no key', async () => {
   stubHost = await orderServiceHost({ '/auth': authRoutes });
