@@ -6,7 +6,8 @@ import { deployment } from './settings.js';
 import { environment } from './state.js';
 import { RError } from './response.js';
 import { _getUserbyId, type UserRecord } from './userLookup.js';
-import { TOKEN_EXPIRED, TOKEN_INVALID, verify } from './jwt.js';
+import { TOKEN_EXPIRED, TOKEN_INVALID, verify, verifyLoginToken } from './jwt.js';
+import { hooks } from './ports.js';
 import { errorMessage } from './errors.js';
 import { isPlainObject } from './helpers.js';
 
@@ -32,6 +33,13 @@ export function isServiceAccessCode(given: unknown): boolean {
   const a = crypto.createHash('sha256').update(given).digest();
   const b = crypto.createHash('sha256').update(code).digest();
   return crypto.timingSafeEqual(a, b);
+}
+
+/** The platform's ID token; where the host admits them, also the login tokens of the lab-order sign-in. */
+async function verifyAny(token: string): ReturnType<typeof verify> {
+  const caller = await verify(token);
+  if (caller !== TOKEN_INVALID || !hooks().acceptLoginTokens) return caller;
+  return verifyLoginToken(token);
 }
 
 function header(req: Request, name: string): string | undefined {
@@ -64,7 +72,7 @@ export async function checkToken(req: Request, res: Response, next: NextFunction
     }
     const token = header(req, 'token');
     if (!token) return RError(res, {}, 401, 'EA0001');
-    const caller = await verify(token);
+    const caller = await verifyAny(token);
     if (caller === TOKEN_EXPIRED) return RError(res, {}, 401, 'EA0002');
     if (caller === TOKEN_INVALID) return RError(res, {}, 401, 'EA0003');
     const deviceId = header(req, 'x-ostrel-deviceuniqueid') || 'WEB';
@@ -104,7 +112,7 @@ export async function checkTokenForWS(request: unknown): Promise<UserRecord | fa
     const query = queryOf(request);
     const token = query.token;
     if (typeof token !== 'string' || token === '') return false;
-    const caller = await verify(token);
+    const caller = await verifyAny(token);
     if (caller === TOKEN_EXPIRED || caller === TOKEN_INVALID) return false;
     const device = typeof query['x-ostrel-device'] === 'string' && query['x-ostrel-device'] ? (query['x-ostrel-device'] as string) : 'WEB';
     return await _getUserbyId(String(caller._id), token, device);

@@ -62,6 +62,30 @@ export async function verify(token: unknown): Promise<VerifiedCaller | typeof TO
   }
 }
 
+/**
+ * The verified caller of a login token that `sign` issued (HS256 under the
+ * login secret, issuer "tolvik"), or `TOKEN_EXPIRED` / `TOKEN_INVALID`.
+ */
+export async function verifyLoginToken(token: unknown): Promise<VerifiedCaller | typeof TOKEN_EXPIRED | typeof TOKEN_INVALID> {
+  if (typeof token !== 'string' || token === '') return TOKEN_INVALID;
+  const secret = deployment().loginTokenSecret;
+  if (typeof secret !== 'string' || secret === '') return TOKEN_INVALID;
+  try {
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'], issuer: 'tolvik' });
+    return {
+      _id: payload._id,
+      orgId: payload.orgId,
+      email: payload.email,
+      groupType: payload.groupType,
+      groupId: payload.groupId,
+      type: payload.type,
+    };
+  } catch (err) {
+    if (err instanceof errors.JWTExpired) return TOKEN_EXPIRED;
+    return TOKEN_INVALID;
+  }
+}
+
 export interface DecodedJwt {
   header: Record<string, unknown>;
   payload: JWTPayload & Record<string, unknown>;

@@ -33,6 +33,8 @@ export interface ServiceHooks {
   oauthCallback?: (code: string | null) => Promise<void>;
   /** The user store behind the token check. */
   userLookup?: UserLookup;
+  /** The token check also admits the login tokens `sign` issues (a host of the lab-order service). */
+  acceptLoginTokens?: boolean;
 }
 
 const reported = new Set<string>();

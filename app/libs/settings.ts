@@ -131,6 +131,8 @@ export interface Deployment {
   orderDatabase?: { url?: string; dbName?: string };
   /** The lab-order service's password key (32 ASCII characters) of the password digest; unset: no digest is made. */
   orderPasswordKey?: string;
+  /** The lab-order web application's origin, the base of the links in account mails; unset: no account mail goes out. */
+  orderWebOrigin?: string;
   /** The 3Shape connector: service bases, the client identity, the redirect address and scope, how long a request waits for the sign-in. */
   threeShape?: ThreeShapeSettings;
 }
@@ -236,6 +238,18 @@ export function orderDatabaseSettings(): { url: string; dbName: string | undefin
 export function orderPasswordKey(): string | null {
   const key = deployment().orderPasswordKey;
   return typeof key === 'string' && /^[\x20-\x7e]{32}$/.test(key) ? key : null;
+}
+
+/** The origin account-mail links of the lab-order service point into (http or https, no path), or null. */
+export function orderWebOrigin(): string | null {
+  const v = deployment().orderWebOrigin;
+  if (typeof v !== 'string') return null;
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'https:' || u.protocol === 'http:') && u.origin === v.replace(/\/+$/, '') ? u.origin : null;
+  } catch {
+    return null;
+  }
 }
 /** The host labels of the treatment-plan viewers below the platform domain. */
 export function viewerLabels(): { designResult: string; partner: string } {

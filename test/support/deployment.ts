@@ -41,6 +41,7 @@ export const TEST_DEPLOYMENT = {
   serviceAccessCode: 'TESTACCESSCODEXYZ',
   loginTokenSecret: 'test-secret-14',
   orderPasswordKey: 'TEST-ORDER-PASSWORD-KEY-32-CHARS',
+  orderWebOrigin: 'https://pavona.corvane.example',
   chinaSubjectServiceUrl: { production: 'https://subject.corvane-cn.example', development: 'https://subject.dev.corvane-cn.example' },
   lunvar: { apiDomain: 'https://api.lunvar.example', bucketUrl: { production: 's3://lunvar-prod-example/cases', development: 's3://lunvar-dev-example/cases' } },
   // resolves without a network

@@ -1,0 +1,20 @@
+// The site registry: clinic sites and their products.
+export const TOLVIK_CLINICS = 'tolvikclinics';
+export const TOLVIK_PRODUCTS = 'tolvikproducts';
+
+/** The fields a registry clinic answers with (and `_id`). */
+export const TOLVIK_CLINIC_FIELDS: readonly string[] = Object.freeze([
+  'siteId',
+  'email',
+  'companyId',
+  'sitename',
+  'tel',
+  'fax',
+  'hp',
+  'address',
+  'addressExtra',
+  'zipcode',
+  'country',
+  'lat',
+  'lng',
+]);

@@ -1,0 +1,96 @@
+// Platform users of the lab-order service: the record's private fields, the
+// answer form, the account-key digest and the look-ups of sign-in and the
+// token check.
+import crypto from 'node:crypto';
+import type { Doc, DocStore, Filter } from './store.js';
+import { isId } from './store.js';
+import type { RecordShape } from '../libs/orderService/clientFields.js';
+
+/** The collection of platform users. */
+export const USERS = 'users';
+
+/** Fields no answer carries: the password digest and salt, tokens, devices, account keys, sockets. */
+export const USER_PRIVATE_FIELDS: readonly string[] = Object.freeze([
+  'password',
+  'salt',
+  'webtoken',
+  'devices',
+  'forgotPasswordSessionID',
+  'forgotPasswordSessionExpired',
+  'connectedWSs',
+]);
+
+export const USER_PUBLIC_PROJECTION: Readonly<Doc> = Object.freeze(Object.fromEntries(USER_PRIVATE_FIELDS.map((f) => [f, 0])));
+
+/** The record as an answer carries it. */
+export function publicUser(user: Doc | null): Doc | null {
+  if (!user) return null;
+  const out: Doc = {};
+  for (const [k, v] of Object.entries(user)) if (!USER_PRIVATE_FIELDS.includes(k)) out[k] = v;
+  return out;
+}
+
+/** The role words of `type`. */
+export const ROLE_WORDS: readonly string[] = Object.freeze(['user_admin', 'user_clinic', 'user_lab']);
+
+/** Group types a user record may hold. */
+export const GROUP_TYPES: readonly string[] = Object.freeze(['', 'org', 'dealer', 'clinic', 'lab']);
+
+/** Profile fields a user update may write (never the group, roles, secrets or stamps). */
+export const USER_PROFILE_SHAPE: RecordShape = {
+  only: ['firstName', 'lastName', 'photo', 'settings', 'phone', 'tel', 'mobile', 'lang', 'language', 'country', 'countryCode', 'timezone', 'position', 'department', 'memo', 'name', 'origin'],
+  types: { firstName: 'string', lastName: 'string', photo: 'string', settings: 'object', phone: 'string', tel: 'string', mobile: 'string', lang: 'string', language: 'string' },
+};
+
+/** How an account key is kept: its SHA-256 digest, never the key itself. */
+export function accountKeyDigest(key: string): string {
+  return crypto.createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+/** How a login token is kept on the user (`webtoken`, a device's `token`): its SHA-256 digest. */
+export function loginTokenDigest(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The password digest as stored: its 64 bytes. */
+export function storedDigest(hex: string): Buffer {
+  return Buffer.from(hex, 'hex');
+}
+
+const live = (f: Filter): Filter => ({ ...f, isDel: false });
+
+/**
+ * The user of a verified token: a web client by id alone, any other device by
+ * its entry with that token (kept as its digest; an entry written before
+ * tokens were kept so holds the token itself).
+ */
+export async function _getUserbyId(store: DocStore, _id: unknown, token: unknown, deviceId: unknown): Promise<Doc | null> {
+  try {
+    if (!isId(_id) || typeof token !== 'string' || typeof deviceId !== 'string') return null;
+    const filter = deviceId === 'WEB' ? live({ _id }) : live({ _id, devices: { $elemMatch: { deviceId, token: { $in: [loginTokenDigest(token), token] } } } });
+    const found = await store.collection(USERS).findOne(filter);
+    return found ? { ...found } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The live user of an e-mail, without the password. */
+export async function _getUser(store: DocStore, email: unknown): Promise<Doc | null> {
+  try {
+    if (typeof email !== 'string') return null;
+    return await store.collection(USERS).findOne(live({ email }), { projection: { password: 0 } });
+  } catch {
+    return null;
+  }
+}
+
+/** As `_getUser`, of that group type. */
+export async function _getUserWithType(store: DocStore, email: unknown, groupType: unknown): Promise<Doc | null> {
+  try {
+    if (typeof email !== 'string' || typeof groupType !== 'string') return null;
+    return await store.collection(USERS).findOne(live({ email, groupType }), { projection: { password: 0 } });
+  } catch {
+    return null;
+  }
+}
