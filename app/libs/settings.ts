@@ -235,3 +235,8 @@ export function orderPasswordKey(): string | null {
   const key = deployment().orderPasswordKey;
   return typeof key === 'string' && /^[\x20-\x7e]{32}$/.test(key) ? key : null;
 }
+
+/** Where the lab-order service writes its project files: `DATA_FILE_PATH`, else `TMP_FILE_PATH`; undefined when neither is set. */
+export function orderDataFolder(): string | undefined {
+  return env('DATA_FILE_PATH') ?? env('TMP_FILE_PATH');
+}
