@@ -30,7 +30,7 @@ after(async () => {
 });
 
 const lastHistory = (o: any) => o.histories[o.histories.length - 1];
-const stored = (id: string) => host.store.collection('orders').findOne({ _id: id });
+const stored = async (id: string): Promise<any> => host.store.collection('orders').findOne({ _id: id });
 
 test('create: the caller\'s clinic, member summaries, the patient found or made, the number, the first history entry and the product count', async () => {
   const { insertedId: productId } = await host.store.collection('products').insertOne({ title: 'Crown', used: 4, isDel: false });

@@ -23,7 +23,7 @@ export const GRAPH = [
 ];
 
 export interface Party {
-  user: Doc;
+  user: Doc & { _id: string };
   token: string;
 }
 
@@ -40,8 +40,8 @@ export interface Parties {
 }
 
 export async function addParties(host: OrderServiceHost): Promise<Parties> {
-  const add = (groupType: string, groupId: string, type: string[], orgId = 'org1', more: Doc = {}) =>
-    host.addUser({ orgId, groupType, groupId, type, firstName: 'F' + groupId, lastName: 'L' + type.join(''), photo: 'https://img.example/p.png', password: 'digest', salt: 'salt', settings: { a: 1 }, keyvals: ['k'], ...more });
+  const add = (groupType: string, groupId: string, type: string[], orgId = 'org1', more: Doc = {}): Promise<Party> =>
+    host.addUser({ orgId, groupType, groupId, type, firstName: 'F' + groupId, lastName: 'L' + type.join(''), photo: 'https://img.example/p.png', password: 'digest', salt: 'salt', settings: { a: 1 }, keyvals: ['k'], ...more }) as Promise<Party>;
   return {
     clinicManager: await add('clinic', CLINIC, ['user_clinic']),
     clinicUser: await add('clinic', CLINIC, []),
@@ -51,7 +51,7 @@ export async function addParties(host: OrderServiceHost): Promise<Parties> {
     otherLab: await add('lab', OTHER_LAB, ['user_lab']),
     dealer: await add('', '', []),
     otherDealer: await add('', '', [], 'org2'),
-    loner: await host.addUser({ groupType: '', type: [] }),
+    loner: (await host.addUser({ groupType: '', type: [] })) as Party,
   };
 }
 
@@ -62,7 +62,7 @@ export async function addWorkflow(host: OrderServiceHost, elements: unknown[] = 
 }
 
 /** An order placed by the clinic manager over HTTP; the answer's order. */
-export async function placeOrder(host: OrderServiceHost, p: Parties, data: Doc = {}, token = p.clinicManager.token): Promise<Doc> {
+export async function placeOrder(host: OrderServiceHost, p: Parties, data: Doc = {}, token = p.clinicManager.token): Promise<any> {
   const res = await host.post('/order', { type: 'create', data: { labId: LAB, patient: { patientId: 'P-1', gender: 'F', age: 40 }, ...data } }, { token });
   if (res.body.status !== 'success') throw new Error(`create failed: ${JSON.stringify(res.body)}`);
   return res.body.data;
