@@ -15,6 +15,49 @@ export const PRODUCTS = 'products';
 export const CHAT_ROOMS = 'chatrooms';
 export const USERS = 'users';
 
+/** An order as stored (the fields the service reads or writes; a client's further fields pass through create). */
+export interface Order extends Doc {
+  _id: string;
+  orderkey: string;
+  clinicId?: string;
+  labId?: string;
+  orgId?: string;
+  clinicUserId?: string;
+  origin?: string;
+  patient: Doc & { _id: string; patientId?: string };
+  photo?: Doc;
+  product: Doc | null;
+  price?: Doc;
+  realprice?: unknown;
+  isestimate?: boolean;
+  estimateStatus?: string;
+  estimates?: Doc[];
+  workflowId?: string;
+  workflow: Doc | null;
+  statusId?: string;
+  statusName?: string;
+  progress?: number;
+  isClosed: boolean;
+  confirm?: string;
+  paid?: boolean;
+  members: Doc[];
+  histories: Doc[];
+  suborders?: Doc[];
+  goods?: Doc[];
+  tasks?: Doc[];
+  attachments?: Doc[];
+  myos?: Doc[];
+  links?: Doc[];
+  chatRooms?: string[];
+  projectFiles?: Doc[];
+  orderforms?: Doc[];
+  isDel: boolean;
+  creator: string | null;
+  created: number;
+  updater: string | null;
+  updated: number;
+}
+
 /** Left out of list answers. */
 export const LIST_EXCLUDED: readonly string[] = Object.freeze(['histories', 'orderforms', 'suborders', 'chatRooms']);
 
