@@ -240,3 +240,8 @@ export function orderPasswordKey(): string | null {
 export function orderDataFolder(): string | undefined {
   return env('DATA_FILE_PATH') ?? env('TMP_FILE_PATH');
 }
+
+/** The design-check service's upload address of the lab-order service (`DOVRIK_API_SERVER`); undefined when unset. */
+export function dovrikApiServer(): string | undefined {
+  return env('DOVRIK_API_SERVER');
+}
