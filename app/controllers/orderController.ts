@@ -3,13 +3,16 @@
 import type { Doc, DocStore } from '../models/store.js';
 import { StoreError, isId, newId } from '../models/store.js';
 import {
+  CLINICS,
   CREATE_FIELDS,
+  LABS,
   LIST_EXCLUDED,
   ORDERS,
   UPDATE_FIELDS,
   countProductUse,
   ensureOrderIndexes,
   historyEntry,
+  isPartyOfOrg,
   labManagerIds,
   memberIds,
   memberList,
@@ -100,6 +103,11 @@ export async function createOrder(ctx: OrderContext): Promise<Doc> {
   const labId = user.islab ? text(user.groupId) : optionalText(data.labId);
   if ((user.isclinic && !clinicId) || (user.islab && !labId)) fail('ER0001');
   const orgId = text(user.orgId) || optionalText(data.orgId);
+  // A clinic or lab the body names must belong to the caller's organisation.
+  if (!isServiceCaller(user)) {
+    if (!user.islab && !(await isPartyOfOrg(store, LABS, labId, orgId))) fail('ER0001');
+    if (!user.isclinic && !(await isPartyOfOrg(store, CLINICS, clinicId, orgId))) fail('ER0001');
+  }
 
   const given = isPlainRecord(data.patient) ? data.patient : {};
   const patientId = typeof given.patientId === 'number' ? String(given.patientId) : optionalText(given.patientId);

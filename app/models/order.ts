@@ -14,6 +14,8 @@ export const WORKFLOWS = 'wfs';
 export const PRODUCTS = 'products';
 export const CHAT_ROOMS = 'chatrooms';
 export const USERS = 'users';
+export const LABS = 'labs';
+export const CLINICS = 'clinics';
 
 /** An order as stored (the fields the service reads or writes; a client's further fields pass through create). */
 export interface Order extends Doc {
@@ -175,6 +177,12 @@ export async function readUser(store: DocStore, id: unknown): Promise<Doc | null
 export async function readWorkflow(store: DocStore, user: Caller, id: unknown): Promise<Doc | null> {
   if (!isId(id)) return null;
   return store.collection(WORKFLOWS).findOne(withId(scopeFilter('labOwned', user), id));
+}
+
+/** Whether `id` names a live lab (clinic) of the organisation. */
+export async function isPartyOfOrg(store: DocStore, collection: typeof LABS | typeof CLINICS, id: unknown, orgId: unknown): Promise<boolean> {
+  if (!isId(id) || typeof orgId !== 'string' || orgId === '') return false;
+  return (await store.collection(collection).countDocuments({ _id: id, orgId, isDel: false })) > 0;
 }
 
 /** Ids of the lab managers of a lab. */

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { addParties, addWorkflow, placeOrder, CLINIC, LAB, OTHER_CLINIC, OTHER_LAB, type Parties } from '../support/orderFixtures.js';
+import { addParties, addWorkflow, placeOrder, CLINIC, FOREIGN_CLINIC, FOREIGN_LAB, LAB, OTHER_CLINIC, OTHER_LAB, type Parties } from '../support/orderFixtures.js';
 import { orderRoutes } from '../../app/routers/orderRoutes.js';
 import { setOrderHooks, type OrderNotice } from '../../app/libs/orderService/orderHooks.js';
 import { eventually } from '../support/wait.js';
@@ -85,11 +85,28 @@ test('create by a lab caller takes the caller\'s lab, whatever the body names', 
   assert.deepEqual([order.labId, order.clinicId, order.clinicUserId], [LAB, CLINIC, undefined]);
 });
 
-test('create refusals: operator values, a failed patient look-up', async () => {
-  for (const data of [{ labId: LAB, patient: {} }, { labId: { $ne: '' } }, { labId: LAB, patient: { patientId: { $gt: '' } } }, { labId: LAB, patient: { patientId: 'P-9', $where: '1' } }]) {
-    const res = await host.post('/order', { type: 'create', data }, { token: p.dealer.token });
-    assert.deepEqual([res.status, res.body.errmsg], [200, 'ER0001'], JSON.stringify(data));
+test('create refusals: parties of another organisation, operator values, a failed patient look-up; nothing stored', async () => {
+  const count = await host.store.collection('orders').countDocuments();
+  const patient = { patientId: 'P-9' };
+  const cases: [string, string, object][] = [
+    ['a clinic ordering from a lab of another organisation', p.clinicManager.token, { labId: FOREIGN_LAB, patient }],
+    ['a clinic ordering from no lab', p.clinicManager.token, { labId: undefined, patient }],
+    ['a lab taking an order of a clinic of another organisation', p.labManager.token, { clinicId: FOREIGN_CLINIC, patient }],
+    ['a dealer naming a foreign clinic', p.dealer.token, { labId: LAB, clinicId: FOREIGN_CLINIC, patient }],
+    ['a dealer naming a foreign lab', p.dealer.token, { labId: FOREIGN_LAB, clinicId: CLINIC, patient }],
+    ['a user of no organisation', p.loner.token, { labId: LAB, clinicId: CLINIC, patient }],
+    ['an operator as the lab', p.clinicManager.token, { labId: { $ne: '' }, patient }],
+    ['an operator as the patient number', p.clinicManager.token, { labId: LAB, patient: { patientId: { $gt: '' } } }],
+    ['an operator key in the patient', p.clinicManager.token, { labId: LAB, patient: { patientId: 'P-9', $where: '1' } }],
+    ['no patient number', p.clinicManager.token, { labId: LAB, patient: {} }],
+  ];
+  for (const [what, token, data] of cases) {
+    const res = await host.post('/order', { type: 'create', data }, { token });
+    assert.deepEqual([res.status, res.body.errmsg], [200, 'ER0001'], what);
   }
+  assert.equal(await host.store.collection('orders').countDocuments(), count);
+  const byDealer = await placeOrder(host, p, { labId: OTHER_LAB, clinicId: OTHER_CLINIC }, p.dealer.token);
+  assert.deepEqual([byDealer.labId, byDealer.clinicId, byDealer.orgId], [OTHER_LAB, OTHER_CLINIC, 'org1']);
 });
 
 test('update: allowed fields only, stamps renewed, creator kept', async () => {

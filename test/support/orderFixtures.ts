@@ -3,10 +3,14 @@
 import type { Doc } from '../../app/models/store.js';
 import type { OrderServiceHost } from './orderHost.js';
 
-export const LAB = 'lab0000000000000000000a1';
-export const OTHER_LAB = 'lab0000000000000000000b2';
-export const CLINIC = 'clinicA';
-export const OTHER_CLINIC = 'clinicB';
+export const LAB = 'aaaaaaaaaaaaaaaaaaaa00a1';
+export const OTHER_LAB = 'aaaaaaaaaaaaaaaaaaaa00b2';
+/** A lab of another organisation. */
+export const FOREIGN_LAB = 'aaaaaaaaaaaaaaaaaaaa00c3';
+export const CLINIC = 'cccccccccccccccccccccc0a';
+export const OTHER_CLINIC = 'cccccccccccccccccccccc0b';
+/** A clinic of another organisation. */
+export const FOREIGN_CLINIC = 'cccccccccccccccccccccc0c';
 
 /** start -> design -> milling -> closing, with a side branch design -> check -> milling. */
 export const GRAPH = [
@@ -40,6 +44,9 @@ export interface Parties {
 }
 
 export async function addParties(host: OrderServiceHost): Promise<Parties> {
+  for (const [coll, _id, orgId] of [['labs', LAB, 'org1'], ['labs', OTHER_LAB, 'org1'], ['labs', FOREIGN_LAB, 'org2'], ['clinics', CLINIC, 'org1'], ['clinics', OTHER_CLINIC, 'org1'], ['clinics', FOREIGN_CLINIC, 'org2']]) {
+    await host.store.collection(coll).insertOne({ _id, orgId, name: _id, isDel: false });
+  }
   const add = (groupType: string, groupId: string, type: string[], orgId = 'org1', more: Doc = {}): Promise<Party> =>
     host.addUser({ orgId, groupType, groupId, type, firstName: 'F' + groupId, lastName: 'L' + type.join(''), photo: 'https://img.example/p.png', password: 'digest', salt: 'salt', settings: { a: 1 }, keyvals: ['k'], ...more }) as Promise<Party>;
   return {
