@@ -4,6 +4,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { addParties, addWorkflow, placeOrder, CLINIC, FOREIGN_CLINIC, FOREIGN_LAB, LAB, OTHER_CLINIC, OTHER_LAB, type Parties } from '../support/orderFixtures.js';
+import { Router } from 'express';
+import type { DocStore } from '../../app/models/store.js';
 import { orderRoutes } from '../../app/routers/orderRoutes.js';
 import { setOrderHooks, type OrderNotice } from '../../app/libs/orderService/orderHooks.js';
 import { eventually } from '../support/wait.js';
@@ -12,11 +14,14 @@ import { projectStepsSettled } from '../../app/controllers/orderController.js';
 let host: OrderServiceHost;
 let p: Parties;
 let wfId: string;
+let hostStages: unknown[] = [];
 const notices: OrderNotice[] = [];
 const pushes: { to: string[]; category: string; sender: unknown; title: string }[] = [];
 
 before(async () => {
-  host = await orderServiceHost({ '/order': orderRoutes });
+  // The same routes with list stages the host attaches to each request.
+  const staged = (store: DocStore) => Router().use((req, _res, next) => ((req as { qs?: unknown }).qs = hostStages, next()), orderRoutes(store));
+  host = await orderServiceHost({ '/order': orderRoutes, '/staged': staged });
   p = await addParties(host);
   wfId = await addWorkflow(host);
   setOrderHooks({
@@ -259,4 +264,15 @@ test('typed dispatch: unknown types and bodies without data answer ER0001 at HTT
   assert.equal((await stored(order._id))?.isDel, true);
   assert.deepEqual((await host.get(`/order/${order._id}`, { token: p.clinicManager.token })).body.data, {});
   assert.equal((await host.post(`/order/${order._id}`, { type: 'update', data: { price: {} } }, { token: p.clinicManager.token })).body.errmsg, 'ER0001');
+});
+
+test('list stages of the host run after the scope match and the exclusions, under the stage rules', async () => {
+  await placeOrder(host, p, { price: { price: 1 } });
+  hostStages = [{ $sort: { created: -1 } }, { $limit: 2 }, { $project: { orderkey: 1, histories: 1, clinicId: 1 } }];
+  const rows = (await host.get('/staged', { token: p.clinicManager.token })).body.data;
+  assert.equal(rows.length, 2);
+  assert.ok(rows.every((r: any) => r.clinicId === CLINIC && r.histories === undefined && r.orderkey));
+  assert.deepEqual((await host.get('/staged', { token: p.loner.token })).body.data, []);
+  hostStages = [{ $lookup: { from: 'users', localField: 'creator', foreignField: '_id', as: 'u' } }];
+  assert.equal((await host.get('/staged', { token: p.clinicManager.token })).body.errmsg, 'EN0001');
 });
