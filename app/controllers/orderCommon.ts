@@ -21,10 +21,8 @@ export async function scopedOrder(ctx: OrderContext): Promise<Doc> {
 }
 
 /** Writes the order (still in scope) and answers it as changed; ER0001 when it went away. */
-export async function writeOrder(ctx: OrderContext, update: Update, options: UpdateOptions & { extra?: Filter } = {}): Promise<Doc> {
-  const { extra, ...opts } = options;
-  const filter = extra ? { $and: [orderFilter(ctx.user, ctx.id), extra] } : orderFilter(ctx.user, ctx.id);
-  return (await orders(ctx.store).findOneAndUpdate(filter, update, { ...opts, returnDocument: 'after' })) ?? fail('ER0001');
+export async function writeOrder(ctx: OrderContext, update: Update, options: UpdateOptions = {}): Promise<Doc> {
+  return (await orders(ctx.store).findOneAndUpdate(orderFilter(ctx.user, ctx.id), update, { ...options, returnDocument: 'after' })) ?? fail('ER0001');
 }
 
 /** The request's Origin, the base of links in notices. */
