@@ -132,12 +132,12 @@ test('update: allowed fields only, stamps renewed, creator kept', async () => {
 
 test('estimate: sheets pile up, approve and reject write their entries, reject cancels without moving the status', async () => {
   const order = await placeOrder(host, p, { isestimate: true, workflowId: wfId, statusId: 'n-design', progress: 25 });
-  let res = await host.post(`/order/${order._id}`, { type: 'updateestimate', data: { estimateStatus: 'APPROVE', sheet: { total: 120 }, price: { price: 120 } } }, { token: p.labManager.token });
+  let res = await host.post(`/order/${order._id}`, { type: 'updateestimate', data: { estimateStatus: 'APPROVE', sheet: { total: 120 }, price: { price: 120 } } }, { token: p.labManager.token, headers: { origin: 'https://lab.pavona.example' } });
   let o = res.body.data;
   assert.deepEqual([o.estimateStatus, o.realprice, o.estimates.length, o.estimates[0].estimate, o.estimates[0].total, o.estimates[0].creator], ['APPROVE', 120, 1, 'APPROVE', 120, p.labManager.user._id]);
   assert.deepEqual([lastHistory(o).type, lastHistory(o).data.title], ['estimate_approved', 'Order Estimate Apporved']);
   assert.ok(pushes.some((x) => x.category === 'ORDER_ESTIMATE' && x.title === order.orderkey && !x.to.includes(p.labManager.user._id)));
-  assert.equal(notices.at(-1)?.oldOrder?.estimateStatus, 'REQUEST');
+  assert.deepEqual([notices.at(-1)?.oldOrder?.estimateStatus, notices.at(-1)?.domain, notices.at(-1)?.user._id], ['REQUEST', 'https://lab.pavona.example', p.labManager.user._id]);
 
   res = await host.post(`/order/${order._id}`, { type: 'updateestimate', data: { estimateStatus: 'ASKED' } }, { token: p.clinicManager.token });
   assert.equal(res.body.data.histories.length, 2);
