@@ -37,7 +37,7 @@ test('sub-orders: keys count removed ones, steps move a sub-order along its own 
   const order = await placeOrder(host, p);
   const keys: string[] = [];
   for (let i = 0; i < 2; i++) {
-    const o = (await op(order._id, 'addsuborder', { title: `part ${i}`, workflowId: wfId, orderkey: 'forged', creator: 'x' })).data;
+    const o = (await op(order._id, 'addsuborder', { title: `crown ${i}`, workflowId: wfId, orderkey: 'forged', creator: 'x' })).data;
     const sub = o.suborders.at(-1);
     keys.push(sub.orderkey);
     assert.deepEqual([sub.workflow._id, sub.creator, sub.isDel, last(o).type, last(o).data.title, last(o).suborderid], [wfId, p.labManager.user._id, false, 'addsuborder', 'Order - Add Sub-order', sub._id]);
@@ -46,7 +46,7 @@ test('sub-orders: keys count removed ones, steps move a sub-order along its own 
   const [first, second] = (await stored(order._id)).suborders;
   const removed = (await op(order._id, 'removesuborder', { _id: first._id })).data;
   assert.deepEqual([removed.suborders[0].isDel, last(removed).type, last(removed).data.title], [true, 'removesuborder', 'Order - Remove Sub-order']);
-  const third = (await op(order._id, 'addsuborder', { title: 'part 3' })).data.suborders.at(-1);
+  const third = (await op(order._id, 'addsuborder', { title: 'crown 3' })).data.suborders.at(-1);
   assert.deepEqual([...keys, third.orderkey], [1, 2, 3].map((n) => `${order.orderkey}-${n}`));
 
   const moved = (await op(order._id, 'updatesuborder', { _id: second._id, action: { target: 'n-design', data: { title: 'go' } } })).data;
