@@ -47,6 +47,10 @@ export async function imageToJpg(src: string, outDir?: string, remote?: string):
 export interface XmlOptions {
   compact?: boolean;
   ignoreComment?: boolean;
+  /** Head the file with the XML declaration (default true). */
+  declaration?: boolean;
+  /** Indent by two spaces (default true). */
+  indent?: boolean;
 }
 
 function withoutComments(value: unknown): unknown {
@@ -76,12 +80,13 @@ export function jsToXml(obj: unknown, outDir: string, fileName: string, options:
       attributeNamePrefix: '',
       textNodeName: '_text',
       ignoreAttributes: false,
-      format: true,
+      format: options.indent !== false,
       indentBy: '  ',
       ...(options.ignoreComment === false ? { commentPropName: '_comment' } : {}),
     });
     const body = options.ignoreComment === false ? withoutDeclaration(obj) : withoutComments(obj);
-    const xml = `${XML_DECLARATION}\n${builder.build(body)}`;
+    const built = builder.build(body);
+    const xml = options.declaration === false ? built : `${XML_DECLARATION}\n${built}`;
     fs.mkdirSync(outDir, { recursive: true });
     const file = path.join(outDir, fileName);
     writeFileAtomic(file, xml);

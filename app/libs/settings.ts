@@ -240,6 +240,16 @@ export function orderPasswordKey(): string | null {
   return typeof key === 'string' && /^[\x20-\x7e]{32}$/.test(key) ? key : null;
 }
 
+/** Where the lab-order service writes its project files: `DATA_FILE_PATH`, else `TMP_FILE_PATH`; undefined when neither is set. */
+export function orderDataFolder(): string | undefined {
+  return env('DATA_FILE_PATH') ?? env('TMP_FILE_PATH');
+}
+
+/** The design-check service's upload address of the lab-order service (`DOVRIK_API_SERVER`); undefined when unset. */
+export function dovrikApiServer(): string | undefined {
+  return env('DOVRIK_API_SERVER');
+}
+
 /** The origin account-mail links of the lab-order service point into (http or https, no path), or null. */
 export function orderWebOrigin(): string | null {
   const v = deployment().orderWebOrigin;

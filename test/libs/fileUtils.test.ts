@@ -91,6 +91,13 @@ describe('object to XML', () => {
     assert.equal(back.Order.Patient, 'Kim <Ji>');
   });
 
+  it('writes without declaration and indent when asked; an empty object gives an empty file', () => {
+    const dir = path.join(root, 'data', 'xml', 'bare');
+    const file = jsToXml({ Export: { _attributes: { Version: '1.0' }, Info: { No: 'A<1' } } }, dir, 'bare.xml', { declaration: false, indent: false });
+    assert.equal(fs.readFileSync(file as string, 'utf8'), '<Export Version="1.0"><Info><No>A&lt;1</No></Info></Export>');
+    assert.equal(fs.readFileSync(jsToXml({}, dir, 'empty.xml', { declaration: false, indent: false }) as string, 'utf8'), '');
+  });
+
   it('refuses a file name with a folder part', () => {
     for (const name of ['../x.xml', 'a/b.xml', 'a\\b.xml', '..', '']) {
       assert.equal(jsToXml({ a: 1 }, path.join(root, 'data', 'xml'), name), false, name);

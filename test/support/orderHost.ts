@@ -28,6 +28,7 @@ export interface OrderServiceHost {
   serviceHeaders: Record<string, string>;
   post(path: string, body: unknown, opts?: { token?: string; headers?: Record<string, string> }): Promise<HostAnswer>;
   get(path: string, opts?: { token?: string; headers?: Record<string, string> }): Promise<HostAnswer>;
+  put(path: string, body: unknown, opts?: { token?: string; headers?: Record<string, string> }): Promise<HostAnswer>;
   close(): Promise<void>;
 }
 
@@ -35,10 +36,11 @@ export type RouteModule = (store: DocStore) => Router;
 
 /**
  * Mounts each route module at its prefix (`{'/patient': patientRoutes}`) with
- * a JSON body parser and the envelope's last handler, as a host would.
+ * a JSON body parser and the envelope's last handler, as a host would;
+ * `env` adds settings (e.g. `CORVANE_CLOUD_URL` of a stub cloud).
  */
-export async function orderServiceHost(mounts: Record<string, RouteModule>, opts: { store?: DocStore } = {}): Promise<OrderServiceHost> {
-  const root = inProcessRoot();
+export async function orderServiceHost(mounts: Record<string, RouteModule>, opts: { store?: DocStore; env?: Record<string, string> } = {}): Promise<OrderServiceHost> {
+  const root = inProcessRoot(opts.env);
   const { reloadDeployment } = await import('../../app/libs/settings.js');
   reloadDeployment();
   const { answerUncaught, setErrorReporter } = await import('../../app/libs/response.js');
@@ -91,6 +93,7 @@ export async function orderServiceHost(mounts: Record<string, RouteModule>, opts
     },
     post: (path, body, o) => call('POST', path, body, o),
     get: (path, o) => call('GET', path, undefined, o),
+    put: (path, body, o) => call('PUT', path, body, o),
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections?.();

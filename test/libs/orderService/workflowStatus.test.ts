@@ -1,0 +1,58 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { calProgress, makeNextStatus } from '../../../app/libs/orderService/workflowStatus.js';
+
+const node = (id: string, title = id) => ({ id, data: { title } });
+const edge = (source: string, target: string) => ({ id: `${source}>${target}`, source, target });
+const item = (elements: object[], statusId?: string, isClosed = false) => ({ statusId, isClosed, workflow: { flows: { elements } } });
+
+const chain = [node('ewb-1'), node('A'), node('B'), node('ewb-4'), edge('ewb-1', 'A'), edge('A', 'B'), edge('B', 'ewb-4')];
+
+/** A chain of `n` new nodes named `name1..` from `from` (forward) or into `from` (backward). */
+function chainOf(name: string, n: number, from: string, forward: boolean): object[] {
+  const els: object[] = [];
+  let prev = from;
+  for (let i = 1; i <= n; i++) {
+    els.push(node(`${name}${i}`), forward ? edge(prev, `${name}${i}`) : edge(`${name}${i}`, prev));
+    prev = `${name}${i}`;
+  }
+  return els;
+}
+
+/** start -> S, then two dead-end branches of `a` and `b` nodes leaving S. */
+const forwardBranches = (a: number, b: number) => [node('ewb-1'), node('S'), edge('ewb-1', 'S'), ...chainOf('a', a, 'S', true), ...chainOf('b', b, 'S', true)];
+/** Two branches of `a` and `b` nodes that both lead into M, then M -> closing. */
+const backwardBranches = (a: number, b: number) => [node('M'), node('ewb-4'), edge('M', 'ewb-4'), ...chainOf('a', a, 'M', false), ...chainOf('b', b, 'M', false)];
+
+test('progress of an item on its graph', () => {
+  const cases: [string, unknown, number][] = [
+    ['no item', null, 0],
+    ['closed', item(chain, 'A', true), 100],
+    ['no status', item(chain), 0],
+    ['status not in the graph', item(chain, 'Z'), 0],
+    ['start of a chain', item(chain, 'ewb-1'), 0],
+    ['first step of four nodes', item(chain, 'A'), 33],
+    ['second step', item(chain, 'B'), 67],
+    ['a node without edges', item([node('ewb-1'), node('lone'), edge('ewb-1', 'ewb-4')], 'lone'), 0],
+    // Candidates are compared by value (9 before 10, -12 before -1), the nearer end taken each way.
+    ['branches of 9 and 10 steps forward', item(forwardBranches(9, 10), 'S'), 10],
+    ['the same branches in the other order', item(forwardBranches(10, 9), 'S'), 10],
+    ['branches of 1 and 12 steps backward', item(backwardBranches(1, 12), 'M'), 50],
+    // The second branch reaches only nodes the first already walked: no candidate of its own.
+    ['a branch already walked', item([node('ewb-1'), node('X'), node('Y'), node('ewb-4'), edge('ewb-1', 'X'), edge('X', 'Y'), edge('X', 'Y'), edge('Y', 'ewb-4')], 'ewb-1'), 0],
+    ['a cycle back to the status node gives no forward candidate', item([node('ewb-1'), node('A'), node('B'), edge('ewb-1', 'A'), edge('A', 'B'), edge('B', 'A')], 'A'), 100],
+    ['an edge to a missing node is skipped', item([node('ewb-1'), node('A'), edge('ewb-1', 'A'), edge('A', 'gone')], 'A'), 100],
+  ];
+  for (const [what, it, expect] of cases) assert.equal(calProgress(it), expect, what);
+});
+
+test('the name and progress of a step to a target', () => {
+  const cases: [string, string, { statusName: string; progress: number }][] = [
+    ['start', 'ewb-1', { statusName: 'New', progress: 0 }],
+    ['a titled node', 'A', { statusName: 'A', progress: 33 }],
+    ['closing', 'ewb-4', { statusName: 'Closed', progress: 100 }],
+    ['no such node', 'nowhere', { statusName: 'New', progress: 0 }],
+  ];
+  for (const [what, target, expect] of cases) assert.deepEqual(makeNextStatus(item(chain, 'B', true), target), expect, what);
+  assert.deepEqual(makeNextStatus({}, 'A'), { statusName: 'New', progress: 0 });
+});
