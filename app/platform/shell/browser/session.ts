@@ -45,24 +45,53 @@ export class BrowserSession {
   }
 
   private async open(bounds: Rectangle): Promise<Page> {
-    const marker = markerUrl();
     const geometry = [`--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`];
-    let page: Page;
-    if (!this.context) {
-      page = await this.launch(marker, geometry);
-    } else {
-      const context = this.context;
-      const arrived = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: this.timeout() });
-      try {
-        await this.handOver(marker);
-      } catch (err) {
-        arrived.catch(() => undefined);
-        throw err;
-      }
-      page = await arrived;
-    }
+    // A browser without windows is ending: its last window was just closed.
+    const ending = this.context;
+    if (ending && !ending.pages().some((p) => !p.isClosed())) await this.waitGone(ending);
+    let page: Page | undefined;
+    if (this.context) page = await this.viaRunning(this.context).catch((err) => {
+      if (this.context) throw err;
+      return undefined; // it ended meanwhile: started anew below
+    });
+    page ??= await this.launch(markerUrl(), geometry);
     await setWindowBounds(page, bounds).catch(() => undefined);
     return page;
+  }
+
+  private async waitGone(context: BrowserContext): Promise<void> {
+    await Promise.race([context.waitForEvent('close', { timeout: 0 }).catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+    if (this.context === context) {
+      this.context = undefined;
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  /** A window of the running browser: asked for by a second start that hands over and exits. */
+  private async viaRunning(context: BrowserContext): Promise<Page> {
+    const marker = markerUrl();
+    const arrived = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: this.timeout() });
+    arrived.catch(() => undefined);
+    const child = spawn(this.opts.executable, [...this.flags(), `--user-data-dir=${this.opts.profile}`, `--app=${marker}`], {
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+    try {
+      return await arrived;
+    } finally {
+      // A start that stays became a browser of its own (the running one had gone): it is ended.
+      if (child.exitCode === null && child.signalCode === null) {
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill();
+          await exited;
+        }
+      }
+    }
   }
 
   private timeout(): number {
@@ -99,29 +128,6 @@ export class BrowserSession {
     const page = context.pages().find((p) => p.url() === marker) ?? context.pages()[0];
     if (!page) throw new Error('the browser opened no window');
     return page;
-  }
-
-  /** Starts the browser again on the same profile: the running one opens the window. */
-  private handOver(marker: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(this.opts.executable, [...this.flags(), `--user-data-dir=${this.opts.profile}`, `--app=${marker}`], {
-        stdio: 'ignore',
-        windowsHide: true,
-      });
-      // A hand-over ends at once; one that stays became a browser of its own (the running one went).
-      const timer = setTimeout(() => {
-        child.kill();
-        reject(new Error('the running browser did not take the new window'));
-      }, this.timeout());
-      child.once('error', (err) => {
-        clearTimeout(timer);
-        reject(err);
-      });
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
   }
 
   /** Ends the browser; resolves when it has gone (or after the time-out). */

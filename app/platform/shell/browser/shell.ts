@@ -92,7 +92,7 @@ export class BrowserShell implements DesktopShell {
     }
     // Closing the browser goes before the process ends.
     this.journal.exitProcess = (code) => {
-      void (this.session?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+      void this.closeBrowser().finally(() => process.exit(code));
     };
   }
 
@@ -116,6 +116,11 @@ export class BrowserShell implements DesktopShell {
     const line = `The browser shell shows no windows here (${this.unavailable}); windows go to the shell journal`;
     console.error(line);
     Log('warn', line);
+  }
+
+  /** Ends the browser (its windows with it); the next window starts it again. */
+  async closeBrowser(): Promise<void> {
+    await this.session?.close();
   }
 
   record(call: string, details: Record<string, unknown> = {}): void {
