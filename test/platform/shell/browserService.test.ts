@@ -48,11 +48,25 @@ describe('the service with the browser shell, under Xvfb', { skip }, () => {
     cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   });
   after(async () => {
-    await cdp?.close().catch(() => undefined);
     await svc?.stop();
-    await svc?.dispose();
-    await cloud?.stop();
-    await display?.stop();
+    // The browser ends with the service; its profile is free once its lock has gone.
+    const lock = svc && path.join(svc.root, 'browser-profile', 'SingletonLock');
+    const locked = () => {
+      try {
+        fs.lstatSync(lock!);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (lock) await eventually(() => !locked(), 'the browser profile unlocked', { timeoutMs: 15000 }).catch(() => undefined);
+    await cdp?.close().catch(() => undefined);
+    try {
+      await svc?.dispose();
+    } finally {
+      await cloud?.stop();
+      await display?.stop();
+    }
   });
 
   it('opens the splash and the main window on the web application, which shows its page', async () => {

@@ -59,10 +59,13 @@ describe('browser shell windows, under Xvfb', { skip }, () => {
     await bshell.createWindow({ x: 900, y: 0, width: 300, height: 120 }).loadURL('data:text/html,keeper');
   });
   after(async () => {
-    await bshell?.closeBrowser();
-    server?.close();
-    await display?.stop();
-    tmp?.cleanup();
+    try {
+      await bshell?.closeBrowser();
+      server?.close();
+    } finally {
+      await display?.stop();
+      tmp?.cleanup();
+    }
   });
 
   it('opens app windows at their bounds on the real display and moves them', async () => {

@@ -24,10 +24,17 @@ function markerUrl(): string {
 export class BrowserSession {
   private context: BrowserContext | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Second starts not yet ended (ended with the session). */
+  private readonly handOvers = new Set<ReturnType<typeof spawn>>();
   /** Called when the browser process has gone (its last window closed, or it ended). */
   onGone: () => void = () => undefined;
 
-  constructor(private readonly opts: SessionOptions) {}
+  constructor(private readonly opts: SessionOptions) {
+    // A process that ends without closing the session leaves no second start behind.
+    process.once('exit', () => {
+      for (const child of this.handOvers) child.kill();
+    });
+  }
 
   private flags(): string[] {
     return browserFlags({ uid: process.getuid?.() });
@@ -80,9 +87,15 @@ export class BrowserSession {
       child.once('exit', () => resolve());
       child.once('error', () => resolve());
     });
+    this.handOvers.add(child);
+    void exited.then(() => this.handOvers.delete(child));
+    // The running browser ended meanwhile: this start would stay as a browser of its own.
+    const onClose = () => child.kill();
+    context.once('close', onClose);
     try {
       return await arrived;
     } finally {
+      context.off('close', onClose);
       // A start that stays became a browser of its own (the running one had gone): it is ended.
       if (child.exitCode === null && child.signalCode === null) {
         await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
@@ -132,6 +145,7 @@ export class BrowserSession {
 
   /** Ends the browser; resolves when it has gone (or after the time-out). */
   async close(): Promise<void> {
+    for (const child of this.handOvers) child.kill();
     const context = this.context;
     this.context = undefined;
     if (!context) return;
