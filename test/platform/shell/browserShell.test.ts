@@ -144,6 +144,15 @@ describe('browser shell windows, under Xvfb', { skip }, () => {
     await win.loadURL(`${site}/second`);
     assert.equal(page.url(), `${site}/second`);
     await assert.rejects(win.loadURL('file:///etc/passwd'), /only web pages/);
+    // A page that does not load is reported, and the window stays usable.
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise<void>((r) => closed.close(() => r()));
+    await assert.rejects(win.loadURL(gone), /ERR_CONNECTION_REFUSED/);
+    assert.ok(calls('loadFailed').some((e) => e.window === win.id && e.url === gone));
+    await win.loadURL(`${site}/third`);
+    assert.equal(page.url(), `${site}/third`);
     win.destroy();
   });
 

@@ -8,6 +8,9 @@ import { BINDING, seedScript, windowScript } from './pageScripts.js';
 import { setWindowBounds, windowBounds } from './session.js';
 import { errorMessage } from '../../../libs/errors.js';
 
+/** How long a load may take before it is reported failed (the page may still finish). */
+const LOAD_TIMEOUT_MS = 60000;
+
 export interface WindowHost {
   /** A new app window, or undefined where the browser cannot show one. */
   openPage(bounds: Rectangle): Promise<Page | undefined>;
@@ -183,19 +186,35 @@ export class BrowserWindow implements ShellWindow {
     this.held = [];
     const clear = this.pendingClear;
     this.pendingClear = [];
-    await this.onPage('loading the page', async (page) => {
+    const run = this.chain.then(async () => {
+      const page = await this.ensurePage();
+      if (!page || page.isClosed()) return;
       const origin = webOrigin(url);
       if (origin && clear.length) await this.clearOrigin(page, origin, clear);
       let seed: Disposable | undefined;
       if (pairs.length) seed = await page.addInitScript(seedScript(new URL(url).origin, pairs));
       this.loading = url;
       try {
-        await page.goto(url, { waitUntil: 'load' });
+        await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+      } catch (err) {
+        // The browser's error page comes next: the next load waits for it rather than being cut off by it.
+        await page.waitForURL(/^chrome-error:/, { timeout: 2000 }).catch(() => undefined);
+        await page.waitForLoadState('load', { timeout: 5000 }).catch(() => undefined);
+        throw err;
       } finally {
         if (this.loading === url) this.loading = undefined;
         await seed?.dispose().catch(() => undefined);
       }
     });
+    this.chain = run.catch(() => undefined);
+    try {
+      await run;
+    } catch (err) {
+      // A window closed while loading has nothing more to report.
+      if (this.state.isDestroyed()) return;
+      this.rec('loadFailed', { url: url.slice(0, 200), error: errorMessage(err).split('\n')[0] });
+      throw err;
+    }
   }
 
   send(channel: string, payload: unknown, opts: SendOptions = {}): void {
