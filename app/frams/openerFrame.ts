@@ -108,7 +108,7 @@ export class OpenerFrame {
 </style></head>
 <body>
 <div class="drag"></div>
-<div class="close" onclick="corvaneSend(${jsString(this.closeChannel)})">&#x2715;</div>
+<div class="close" onclick="corvaneSend(${escapeHtml(jsString(this.closeChannel))})">&#x2715;</div>
 <div class="content">
   <div class="row">${icon}<div>
     <div><span class="title">${escapeHtml(serviceTitle())}</span> <span class="small">${escapeHtml(ServiceState.serverVersion)}</span></div>
@@ -118,8 +118,8 @@ export class OpenerFrame {
   <div class="sub">${sub ?? ''}</div>
 </div>
 <div class="buttons">
-  <button class="cancel" onclick="corvaneSend(${jsString(this.closeChannel)})">${escapeHtml(__('CANCEL'))}</button>
-  <button class="yes" onclick="corvaneSend(${jsString(this.yesChannel)})">${escapeHtml(yes)}</button>
+  <button class="cancel" onclick="corvaneSend(${escapeHtml(jsString(this.closeChannel))})">${escapeHtml(__('CANCEL'))}</button>
+  <button class="yes" onclick="corvaneSend(${escapeHtml(jsString(this.yesChannel))})">${escapeHtml(yes)}</button>
 </div>
 <script>${PAGE_SEND_SCRIPT}</script>
 </body></html>`;

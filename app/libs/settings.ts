@@ -65,8 +65,16 @@ export const cloudUrl = (): string | undefined => env('CORVANE_CLOUD_URL')?.repl
 export const s3Endpoint = (): string | undefined => env('CORVANE_S3_ENDPOINT');
 export const cognitoEndpoint = (): string | undefined => env('CORVANE_COGNITO_ENDPOINT');
 export const deploymentFile = (): string => env('CORVANE_DEPLOYMENT') ?? path.join(installRoot(), 'deployment.json');
-/** Which desktop shell to use; only the headless one exists on this platform. */
+/** Which desktop shell to use: "headless" (the default) or "browser" (windows in Chromium or Edge). */
 export const shellKind = (): string => env('CORVANE_SHELL') ?? 'headless';
+/** Browser shell: the Chromium or Edge executable; unset: looked for on PATH and in the usual install folders. */
+export const browserExecutable = (): string | undefined => env('CORVANE_BROWSER');
+/**
+ * Browser shell, tests and diagnosis only: a DevTools port on 127.0.0.1 for
+ * the shell's browser (0: any free port, named in the profile's
+ * "DevToolsActivePort"); unset: none, the shell drives the browser over a pipe.
+ */
+export const browserDebugPort = (): number | undefined => (env('CORVANE_BROWSER_DEBUG_PORT') === undefined ? undefined : port('CORVANE_BROWSER_DEBUG_PORT', 0));
 /** Headless shell only: a JSON file with scripted answers (message boxes, pickers, idle time). */
 export const shellScriptFile = (): string | undefined => env('CORVANE_SHELL_SCRIPT');
 

@@ -1,6 +1,7 @@
 import type { DesktopShell } from './types.js';
 import { HeadlessShell } from './headless.js';
 import { shellKind } from '../../libs/settings.js';
+import { createBrowserShell } from './browser/shell.js';
 
 export type {
   DesktopShell,
@@ -26,9 +27,12 @@ export { HeadlessShell } from './headless.js';
 export { HeadlessWindow } from './headlessWindow.js';
 export { HeadlessTray } from './headlessTray.js';
 export { HeadlessNotification } from './headlessNotification.js';
+export { BrowserShell } from './browser/shell.js';
+export { BrowserWindow } from './browser/window.js';
 
 function createShell(): DesktopShell {
   const kind = shellKind();
+  if (kind === 'browser') return createBrowserShell();
   if (kind !== 'headless') console.error(`Desktop shell "${kind}" is not available here; using the headless shell`);
   return new HeadlessShell();
 }

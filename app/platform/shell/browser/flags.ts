@@ -1,0 +1,25 @@
+// The command line of the shell's browser.
+
+export interface FlagInput {
+  /** The user id of the service (undefined where there is none, as on Windows). */
+  uid?: number;
+  /** A DevTools port for tests and diagnosis; undefined: none. */
+  debugPort?: number;
+}
+
+/**
+ * The switches every start of the browser gets: no first-run pages, no
+ * background traffic, updates or sync of its own, no QUIC; the sandbox is
+ * left on except for root, where Chromium refuses to start with it.
+ */
+export function browserFlags({ uid, debugPort }: FlagInput = {}): string[] {
+  return [
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    ...(uid === 0 ? ['--no-sandbox'] : []),
+    ...(debugPort !== undefined ? [`--remote-debugging-port=${debugPort}`] : []),
+  ];
+}

@@ -1,0 +1,273 @@
+// The desktop shell over a real Chromium or Edge: windows are app windows of
+// one browser driven over the DevTools protocol; tray, notifications, message
+// boxes and pickers come from the system's own layers. What this machine
+// cannot show goes to the headless journal, as on a machine without a desktop.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { HeadlessShell } from '../headless.js';
+import type { HeadlessTray } from '../headlessTray.js';
+import type { HeadlessNotification } from '../headlessNotification.js';
+import * as nativeLayers from '../native/index.js';
+import type {
+  DesktopShell,
+  FilePickerOptions,
+  LoginItemSettings,
+  MessageBoxOptions,
+  NotificationOptions,
+  PickerOptions,
+  Rectangle,
+  ShellEvent,
+  ShellNotification,
+  ShellTray,
+  WindowOptions,
+} from '../types.js';
+import { BrowserSession, setWindowBounds } from './session.js';
+import { BrowserWindow } from './window.js';
+import { windowMessageBox } from './messageBox.js';
+import { displayAvailable, locateBrowser } from './locate.js';
+import { Log } from '../../../libs/log.js';
+import { errorMessage } from '../../../libs/errors.js';
+import { browserDebugPort, browserExecutable, installRoot } from '../../../libs/settings.js';
+
+/** The system's tray, notification, message-box and picker layers. */
+export type NativeLayers = Pick<
+  typeof nativeLayers,
+  'createNativeTray' | 'createNativeNotification' | 'nativeMessageBox' | 'nativePickFolder' | 'nativePickFile'
+>;
+
+/** The journal of the browser shell; its work area is the real one once the browser has told it. */
+class JournalShell extends HeadlessShell {
+  workArea: Rectangle | undefined;
+
+  override primaryWorkArea(): Rectangle {
+    return this.workArea ? { ...this.workArea } : super.primaryWorkArea();
+  }
+}
+
+/** The browser's profile folder: the service's own, below the install root. */
+export function browserProfile(root: string = installRoot()): string {
+  return path.join(root, 'browser-profile');
+}
+
+/** Where the window the browser opens at start waits, and how long it waits to be taken. */
+const SPARE_BOUNDS: Rectangle = { x: 0, y: 0, width: 320, height: 120 };
+const SPARE_KEEP_MS = 60000;
+
+export interface BrowserShellOptions {
+  /** The browser; undefined: windows go to the journal only (`unavailable` says why). */
+  executable?: string;
+  unavailable?: string;
+  profile?: string;
+  debugPort?: number;
+}
+
+/** The browser shell of this machine: the configured or found browser, when there is a display. */
+export function createBrowserShell(): BrowserShell {
+  const found = locateBrowser({ setting: browserExecutable() });
+  if (found.file === undefined) return new BrowserShell({ unavailable: found.reason });
+  if (!displayAvailable()) return new BrowserShell({ unavailable: 'there is no display (DISPLAY and WAYLAND_DISPLAY are unset)' });
+  return new BrowserShell({ executable: found.file, debugPort: browserDebugPort() });
+}
+
+export class BrowserShell implements DesktopShell {
+  readonly kind = 'browser';
+  readonly journal = new JournalShell();
+  /** The system layers; tests may put their own. */
+  native: NativeLayers = nativeLayers;
+  /** Every window made, closed ones included. */
+  readonly windows: BrowserWindow[] = [];
+  private session: BrowserSession | undefined;
+  private unavailable: string | undefined;
+  /** A window the browser opened at start, taken by the first window made. */
+  private spare: Promise<Page | undefined> | undefined;
+  private readonly profile: string;
+
+  constructor(opts: BrowserShellOptions = {}) {
+    this.profile = opts.profile ?? browserProfile();
+    if (opts.executable) {
+      this.session = new BrowserSession({ executable: opts.executable, profile: this.profile, debugPort: opts.debugPort });
+      this.session.onGone = () => this.journal.record('browserGone');
+    } else {
+      this.unavailable = opts.unavailable ?? 'no browser is configured';
+    }
+    // Closing the browser goes before the process ends.
+    this.journal.exitProcess = (code) => {
+      void this.closeBrowser().finally(() => process.exit(code));
+    };
+  }
+
+  /** The browser's profile folder. */
+  get profileFolder(): string {
+    return this.profile;
+  }
+
+  /** Whether windows are shown (false: they go to the journal only). */
+  get showsWindows(): boolean {
+    return this.unavailable === undefined;
+  }
+
+  private fallBack(reason: string): void {
+    if (this.unavailable !== undefined) return;
+    this.unavailable = reason;
+    this.announceFallback();
+  }
+
+  private announceFallback(): void {
+    const line = `The browser shell shows no windows here (${this.unavailable}); windows go to the shell journal`;
+    console.error(line);
+    Log('warn', line);
+  }
+
+  /** Ends the browser (its windows with it); the next window starts it again. */
+  async closeBrowser(): Promise<void> {
+    await this.session?.close();
+  }
+
+  record(call: string, details: Record<string, unknown> = {}): void {
+    this.journal.record(call, details);
+  }
+
+  on(event: ShellEvent, listener: () => void | Promise<void>): void {
+    this.journal.on(event, listener);
+  }
+
+  /** Starts the browser with one window held for the first window made, learns the work area, then `ready`. */
+  start(): void {
+    if (this.unavailable !== undefined) {
+      this.announceFallback();
+      this.journal.start();
+      return;
+    }
+    const spare = this.openPage(SPARE_BOUNDS);
+    this.spare = spare;
+    void spare.finally(() => this.journal.start());
+    // Not taken in time: closed, so no empty window stays.
+    setTimeout(() => {
+      if (this.spare !== spare) return;
+      this.spare = undefined;
+      void spare.then((page) => page?.close()).catch(() => undefined);
+    }, SPARE_KEEP_MS).unref();
+  }
+
+  quit(): void {
+    this.journal.quit();
+  }
+
+  setAppUserModelId(id: string): void {
+    this.journal.setAppUserModelId(id);
+  }
+
+  executablePath(): string {
+    return this.journal.executablePath();
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.journal.setLoginItemSettings(settings);
+  }
+
+  async showMessageBox(opts: MessageBoxOptions): Promise<number> {
+    let answer: number | null = null;
+    try {
+      answer = await this.native.nativeMessageBox(opts);
+    } catch (err) {
+      console.error('The system message box failed:', errorMessage(err));
+    }
+    if (answer === null && this.unavailable !== undefined) return this.journal.showMessageBox(opts);
+    const shownAs = answer === null ? 'window' : 'system';
+    if (answer === null) answer = await windowMessageBox(this, opts);
+    const { parent, ...rest } = opts;
+    this.record('messageBox', { ...rest, ...(parent ? { parent: parent.id } : {}), answer, shownAs });
+    return answer;
+  }
+
+  /** Journal only: folders and addresses are opened by the operating-system layer. */
+  async openExternal(target: string, opts: { activate?: boolean } = {}): Promise<void> {
+    await this.journal.openExternal(target, opts);
+  }
+
+  createWindow(opts: WindowOptions): BrowserWindow {
+    const { parent, ...rest } = opts;
+    const parentState = parent instanceof BrowserWindow ? parent.state : parent;
+    const win = new BrowserWindow(this, this.journal.createWindow({ ...rest, ...(parentState ? { parent: parentState } : {}) }));
+    this.windows.push(win);
+    return win;
+  }
+
+  /** A new app window, or undefined where none can be shown (the first failure says why, once). */
+  async openPage(bounds: Rectangle): Promise<Page | undefined> {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare) {
+      const page = await spare;
+      if (page && !page.isClosed()) {
+        await this.placeSpare(page, bounds);
+        return page;
+      }
+    }
+    if (!this.session || this.unavailable !== undefined) return undefined;
+    try {
+      const page = await this.session.openWindow(bounds);
+      await this.learnWorkArea(page);
+      return page;
+    } catch (err) {
+      this.fallBack(`the browser could not open a window: ${errorMessage(err).split('\n')[0]}`);
+      return undefined;
+    }
+  }
+
+  private async placeSpare(page: Page, bounds: Rectangle): Promise<void> {
+    await setWindowBounds(page, bounds).catch(() => undefined);
+  }
+
+  private async learnWorkArea(page: Page): Promise<void> {
+    try {
+      const area = await page.evaluate(() => {
+        const s = (globalThis as unknown as { screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number } }).screen;
+        return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+      });
+      if ([area.x, area.y, area.width, area.height].every((n) => Number.isFinite(n)) && area.width > 0 && area.height > 0) this.journal.workArea = area;
+    } catch {
+      // the scripted or default work area stays
+    }
+  }
+
+  primaryWorkArea(): Rectangle {
+    return this.journal.primaryWorkArea();
+  }
+
+  createTray(icon: string | undefined): ShellTray {
+    return this.native.createNativeTray(icon, (): HeadlessTray => this.journal.createTray(icon));
+  }
+
+  isNotificationSupported(): boolean {
+    return this.journal.isNotificationSupported();
+  }
+
+  createNotification(opts: NotificationOptions): ShellNotification {
+    return this.native.createNativeNotification(opts, (): HeadlessNotification => this.journal.createNotification(opts));
+  }
+
+  systemIdleTime(): number {
+    return this.journal.systemIdleTime();
+  }
+
+  async pickFolder(opts: PickerOptions = {}): Promise<string | undefined> {
+    const answer = await this.native.nativePickFolder(opts).catch((err) => {
+      console.error('The system folder picker failed:', errorMessage(err));
+      return null;
+    });
+    if (answer === null) return this.journal.pickFolder(opts);
+    this.record('pickFolder', { ...opts, answer: answer ?? null, shownAs: 'system' });
+    return answer;
+  }
+
+  async pickFile(opts: FilePickerOptions = {}): Promise<string | undefined> {
+    const answer = await this.native.nativePickFile(opts).catch((err) => {
+      console.error('The system file picker failed:', errorMessage(err));
+      return null;
+    });
+    if (answer === null) return this.journal.pickFile(opts);
+    this.record('pickFile', { ...opts, answer: answer ?? null, shownAs: 'system' });
+    return answer;
+  }
+}
