@@ -12,7 +12,7 @@ import { makeCallers, outcome, type Callers } from '../support/orderCallers.js';
 let host: OrderServiceHost;
 let c: Callers;
 before(async () => {
-  host = await orderServiceHost({ '/product': productRoutes, '/productspec': productSpecRoutes});
+  host = await orderServiceHost({ '/product': productRoutes, '/productspec': productSpecRoutes });
   c = await makeCallers(host);
 });
 after(async () => host.close());
