@@ -8,6 +8,9 @@ import { isId, newId, type Doc } from '../../app/models/store.js';
 import { CopyFailure, copyLocaldeep } from '../../app/models/wf.js';
 import { FORMS } from '../../app/models/form.js';
 
+// Records as answered (JSON).
+type Rec = Record<string, any>;
+
 const caller = { _id: newId(), orgId: 'org1', islab: true, groupId: 'labZ' };
 const el = (id: string, data?: Doc) => (data ? { id, data } : { id, source: 'a', target: 'b' });
 
@@ -17,7 +20,7 @@ async function seed(forms: Doc[], wfs: Doc[]) {
   if (wfs.length) await store.collection('wfs').insertMany(wfs.map((w) => ({ isDel: false, labId: 'labA', creator: 'old', created: 1, ...w })));
   return store;
 }
-const elements = (w: Doc | null) => ((w?.flows as { elements: Doc[] }).elements);
+const elements = (w: Doc | null): Rec[] => (w?.flows as { elements: Rec[] }).elements;
 
 test('forms and child workflows to any depth get copies for the lab; form before child; once per naming element', async () => {
   const [f1, f2] = [newId(), newId()];

@@ -7,6 +7,9 @@ import { formRoutes } from '../../app/routers/formRoutes.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { makeCallers, outcome, type Callers } from '../support/orderCallers.js';
 
+// Records as answered (JSON).
+type Rec = Record<string, any>;
+
 let host: OrderServiceHost;
 let c: Callers;
 before(async () => {
@@ -16,7 +19,7 @@ before(async () => {
 after(async () => host.close());
 
 const col = () => host.store.collection('forms');
-async function form(who = c.labA, data: Doc = {}): Promise<Doc> {
+async function form(who = c.labA, data: Doc = {}): Promise<Rec> {
   const res = await host.post('/form', { type: 'create', data: { name: 'Sheet', type: 'crown', controls: [{ k: 'shade' }], ...data } }, { token: who.token });
   assert.equal(res.body.status, 'success', JSON.stringify(res.body));
   return res.body.data;

@@ -9,6 +9,7 @@ import { createLocal } from '../../app/models/patient.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { makeCallers, outcome, type Callers } from '../support/orderCallers.js';
 
+
 // A host that attaches its own list stages, as the list handler allows.
 const withHostStages = (store: DocStore) => {
   const r = Router();

@@ -9,6 +9,9 @@ import { productSpecRoutes } from '../../app/routers/productSpecRoutes.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { makeCallers, outcome, type Callers } from '../support/orderCallers.js';
 
+// Records as answered (JSON).
+type Rec = Record<string, any>;
+
 let host: OrderServiceHost;
 let c: Callers;
 before(async () => {
@@ -20,13 +23,13 @@ after(async () => host.close());
 const col = (name: string) => host.store.collection(name);
 const PRICES = [{ options: ['a', 'b'], price: 10 }];
 
-async function spec(who = c.labA, data: Doc = {}): Promise<Doc> {
+async function spec(who = c.labA, data: Doc = {}): Promise<Rec> {
   const res = await host.post('/productspec', { type: 'create', data: { title: 'Crown spec', type: 'crown', specs: { shade: 'A2' }, prices: PRICES, ...data } }, { token: who.token });
   assert.equal(res.body.status, 'success', JSON.stringify(res.body));
   return res.body.data;
 }
 
-async function product(who = c.labA, data: Doc = {}): Promise<Doc> {
+async function product(who = c.labA, data: Doc = {}): Promise<Rec> {
   const s = await spec(who);
   const res = await host.post('/product', { type: 'create', data: { specId: s._id, title: 'Crown', ...data } }, { token: who.token });
   assert.equal(res.body.status, 'success', JSON.stringify(res.body));

@@ -8,6 +8,9 @@ import { productSpecRoutes } from '../../app/routers/productSpecRoutes.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { makeCallers, outcome, type Callers } from '../support/orderCallers.js';
 
+// Records as answered (JSON).
+type Rec = Record<string, any>;
+
 let host: OrderServiceHost;
 let c: Callers;
 before(async () => {
@@ -18,7 +21,7 @@ after(async () => host.close());
 
 const col = (name: string) => host.store.collection(name);
 
-async function spec(who = c.labA, data: Doc = {}): Promise<Doc> {
+async function spec(who = c.labA, data: Doc = {}): Promise<Rec> {
   const res = await host.post('/productspec', { type: 'create', data: { title: 'Spec', type: 'crown', prices: [{ options: ['a'] }], ...data } }, { token: who.token });
   assert.equal(res.body.status, 'success', JSON.stringify(res.body));
   return res.body.data;

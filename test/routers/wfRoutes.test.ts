@@ -7,6 +7,9 @@ import { wfRoutes } from '../../app/routers/wfRoutes.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { makeCallers, outcome, type Callers } from '../support/orderCallers.js';
 
+// Records as answered (JSON).
+type Rec = Record<string, any>;
+
 let host: OrderServiceHost;
 let c: Callers;
 before(async () => {
@@ -18,7 +21,7 @@ after(async () => host.close());
 const col = (name: string) => host.store.collection(name);
 const node = (id: string, data: Doc) => ({ id, position: { x: 1, y: 2 }, data: { title: id, ...data } });
 
-async function wf(who = c.labA, data: Doc = {}): Promise<Doc> {
+async function wf(who = c.labA, data: Doc = {}): Promise<Rec> {
   const res = await host.post('/wf', { type: 'create', data: { name: 'Flow', flows: { elements: [node('ewb-1', {}), node('ewb-4', {})] }, ...data } }, { token: who.token });
   assert.equal(res.body.status, 'success', JSON.stringify(res.body));
   return res.body.data;
