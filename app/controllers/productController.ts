@@ -3,7 +3,7 @@
 // copy; a specification also hands its new prices to its products.
 import type { Doc, DocStore } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { createStamps, excluding, fail, newRecord, softDelete, updateStamps, withId, type Caller, type OrderHandler } from '../libs/orderService/conventions.js';
+import { createStamps, fail, newRecord, softDelete, updateStamps, withId, type Caller, type OrderHandler } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { bodyFields, type KindFields } from '../libs/orderService/recordFields.js';
 import { RefusedInput, filterValue, idValue, isPlainRecord } from '../libs/orderService/validate.js';
@@ -119,7 +119,7 @@ export const getProduct =
 export const getSpec =
   (store: DocStore): OrderHandler =>
   async ({ user, id }) =>
-    (isId(id) ? await store.collection(PRODUCT_SPECS).findOne(withId(scope(user), id), { projection: excluding([]) }) : null) ?? {};
+    (isId(id) ? await store.collection(PRODUCT_SPECS).findOne(withId(scope(user), id)) : null) ?? {};
 
 // Writes of their own
 

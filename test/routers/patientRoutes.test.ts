@@ -21,10 +21,21 @@ const withHostStages = (store: DocStore) => {
   return r;
 };
 
+// A host whose stages reach another collection: refused.
+const withForeignStages = (store: DocStore) => {
+  const r = Router();
+  r.use((req, _res, next) => {
+    (req as { qs?: unknown }).qs = [{ $lookup: { from: 'users', localField: 'creator', foreignField: '_id', as: 'u' } }];
+    next();
+  });
+  r.use(patientRoutes(store));
+  return r;
+};
+
 let host: OrderServiceHost;
 let c: Callers;
 before(async () => {
-  host = await orderServiceHost({ '/patient': patientRoutes, '/staged': withHostStages });
+  host = await orderServiceHost({ '/patient': patientRoutes, '/staged': withHostStages, '/foreign': withForeignStages });
   c = await makeCallers(host);
 });
 after(async () => host.close());
@@ -76,6 +87,7 @@ test('lists leave media out and count it; host stages follow the scope; a single
   const staged = (await host.get('/staged', { token: c.clinicA.token })).body.data;
   assert.ok(staged.some((d: Doc) => d._id === p._id && d.mediaCNT === 2 && d.gender === undefined));
   assert.ok(!staged.some((d: Doc) => d._id === other._id));
+  assert.equal(outcome(await host.get('/foreign', { token: c.clinicA.token })), '200 EN0001');
   assert.equal((await host.get(`/patient/${p._id}`, { token: c.clinicA.token })).body.data.media, undefined);
   assert.equal((await col().findOne({ _id: p._id }))?.media instanceof Array, true);
 });

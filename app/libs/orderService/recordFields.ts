@@ -56,7 +56,8 @@ export function bodyFields(data: Record<string, unknown>, kind: KindFields, leav
     if (value === undefined) continue;
     if (PROTECTED_FIELDS.includes(name) || kind.own.includes(name) || leaveOut.includes(name)) continue;
     if (!PLAIN_NAME.test(name)) throw new RefusedInput(`not a field name: ${name.slice(0, 100)}`);
-    const check = kind.settable[name];
+    // own entries only: "constructor" or "__proto__" are client fields, not checks
+    const check = Object.prototype.hasOwnProperty.call(kind.settable, name) ? kind.settable[name] : undefined;
     if (check) check(value, name);
     // defined, not assigned: a field named __proto__ stays a field
     Object.defineProperty(out, name, { value: storableValue(value), enumerable: true, writable: true, configurable: true });
