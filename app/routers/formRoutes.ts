@@ -11,9 +11,13 @@ import { FORMS, FORM_FIELDS } from '../models/form.js';
 
 const scope = (user: Caller) => scopeFilter('labOwned', user);
 
-/** Owner fields of a new template: the caller's lab; a form the host itself makes is global (`orgId` ""). */
-export function templateOwner(user: Caller): Doc {
-  if (isServiceCaller(user)) return { orgId: '' };
+/**
+ * Owner fields of a new template: the caller's lab (organisation from the
+ * caller); a form the host itself makes is global (`orgId` ""). ER0001 for a
+ * caller who may see no templates.
+ */
+export function templateOwner(user: Caller, global: Doc = {}): Doc {
+  if (isServiceCaller(user)) return global;
   if (!baseFilter('labOwned', user)) fail('ER0001');
   return user.islab ? { labId: user.groupId } : {};
 }
@@ -35,7 +39,7 @@ export function formRoutes(store: DocStore): Router {
     '/',
     typedRoute(store, {
       create: async ({ user, data }) => {
-        const record = newRecord({ ...bodyFields(data, FORM_FIELDS), ...templateOwner(user) }, user);
+        const record = newRecord({ ...bodyFields(data, FORM_FIELDS), ...templateOwner(user, { orgId: '' }) }, user);
         const { insertedId } = await forms().insertOne(record);
         return { ...record, _id: insertedId };
       },
