@@ -41,6 +41,9 @@ export const TEST_DEPLOYMENT = {
   serviceAccessCode: 'TESTACCESSCODEXYZ',
   loginTokenSecret: 'test-secret-14',
   orderPasswordKey: 'TEST-ORDER-PASSWORD-KEY-32-CHARS',
+  orderSmtpKey: 'TEST-ORDER-SMTP-KEY-32-CHARACTER',
+  accountMailOrigin: 'https://pavona.corvane.example',
+  ostrelCloud: { apiPath: 'https://files.ostrelcloud.example/api', appName: 'pavona-test', appUserName: 'test-app-user', appToken: 'TEST-APP-TOKEN' },
   chinaSubjectServiceUrl: { production: 'https://subject.corvane-cn.example', development: 'https://subject.dev.corvane-cn.example' },
   lunvar: { apiDomain: 'https://api.lunvar.example', bucketUrl: { production: 's3://lunvar-prod-example/cases', development: 's3://lunvar-dev-example/cases' } },
   // resolves without a network
