@@ -58,3 +58,21 @@ export const TEST_DEPLOYMENT = {
   legacyBucket: { region: 'ap-northeast-2', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
   legacyUpload: { region: 'ap-northeast-2', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
 };
+
+/**
+ * For in-process tests: rewrites the deployment file of `inProcessRoot` as
+ * the test deployment with `changes` (undefined drops a key) and reloads it;
+ * the returned call puts the test deployment back.
+ */
+export async function changeDeployment(changes: Record<string, unknown>): Promise<() => Promise<void>> {
+  const fs = await import('node:fs');
+  const { reloadDeployment } = await import('../../app/libs/settings.js');
+  const file = process.env.CORVANE_DEPLOYMENT;
+  if (!file) throw new Error('changeDeployment needs the deployment file of inProcessRoot');
+  fs.writeFileSync(file, JSON.stringify({ ...TEST_DEPLOYMENT, ...changes }));
+  reloadDeployment();
+  return async () => {
+    fs.writeFileSync(file, JSON.stringify(TEST_DEPLOYMENT));
+    reloadDeployment();
+  };
+}

@@ -1,9 +1,8 @@
 // Account and test mail through a real SMTP server on loopback.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { inProcessRoot } from '../../support/service.js';
-import { TEST_DEPLOYMENT } from '../../support/deployment.js';
+import { changeDeployment } from '../../support/deployment.js';
 import { startSmtpSink, type SmtpSink } from '../../support/smtpSink.js';
 import type { Doc, DocStore } from '../../../app/models/store.js';
 
@@ -31,16 +30,6 @@ after(async () => {
   await sink.close();
   root.cleanup();
 });
-
-function withDeployment(changes: Record<string, unknown>): () => void {
-  const file = process.env.CORVANE_DEPLOYMENT!;
-  fs.writeFileSync(file, JSON.stringify({ ...TEST_DEPLOYMENT, ...changes }));
-  settings.reloadDeployment();
-  return () => {
-    fs.writeFileSync(file, JSON.stringify(TEST_DEPLOYMENT));
-    settings.reloadDeployment();
-  };
-}
 
 async function addOrg(fields: { templates?: Doc[]; footer?: Doc; smtp?: Doc } = {}): Promise<Doc> {
   const org: Doc = {
@@ -78,20 +67,20 @@ async function sent(send: () => Promise<boolean>) {
   return { ok, mail: sink.mails[before], count: sink.mails.length - before };
 }
 
-test('the SMTP cipher: AES-256-CBC hex under the SMTP key, round trip, and nothing without a key', () => {
+test('the SMTP cipher: AES-256-CBC hex under the SMTP key, round trip, and nothing without a key', async () => {
   assert.equal(cipher.EncryptLocale('smtp-pass'), 'a4f052e655d8ec29c26004afde5b2784');
   assert.equal(cipher.EncryptLocale('pässwörd'), 'fa4681bf399c49bca120985e0d561087');
   assert.equal(cipher.DecryptLocale('a4f052e655d8ec29c26004afde5b2784'), 'smtp-pass');
   for (const bad of ['', 'a4f0', 'zz'.repeat(16), 'A4F052E655D8EC29C26004AFDE5B2784'.slice(0, 30)]) assert.equal(cipher.DecryptLocale(bad), null, bad);
   assert.equal(cipher.DecryptLocale('a4f052e655d8ec29c26004afde5b2784', 'ANOTHER-KEY-OF-32-CHARACTERS-XYZ'), null);
   for (const key of [undefined, '', 'short-key', 'X'.repeat(33), 'é'.repeat(32)]) {
-    const restore = withDeployment({ orderSmtpKey: key });
+    const restore = await changeDeployment({ orderSmtpKey: key });
     try {
       assert.equal(settings.orderSmtpKey(), null, String(key));
       assert.equal(cipher.EncryptLocale('smtp-pass'), null, String(key));
       assert.equal(cipher.DecryptLocale('a4f052e655d8ec29c26004afde5b2784'), null, String(key));
     } finally {
-      restore();
+      await restore();
     }
   }
 });
@@ -193,14 +182,14 @@ test('mail links point into configured origins only, whatever origin the caller 
     const { mail } = await sent(() => mailer.sendMailByType(store, { type: 'verify_email', org, to: user, data: mailData({ domain, userGroupType: 'clinic' }) }));
     assert.ok(mail?.html.includes(`href="${origin}/Verify/Email/Confirm?key=AbCdE12345"`), `${what}: ${mail?.html}`);
   }
-  const restore = withDeployment({ accountMailOrigin: undefined });
+  const restore = await changeDeployment({ accountMailOrigin: undefined });
   try {
     const none = await sent(() => mailer.sendMailByType(store, { type: 'verify_email', org, to: user, data: mailData({ domain: 'https://evil.example' }) }));
     assert.deepEqual([none.ok, none.count], [false, 0]);
     const web = await sent(() => mailer.sendMailByType(store, { type: 'verify_email', org, to: user, data: mailData({ domain: 'https://app.corvane.example' }) }));
     assert.ok(web.mail?.html.includes('href="https://app.corvane.example/Dealer/'));
   } finally {
-    restore();
+    await restore();
   }
 });
 
@@ -222,12 +211,12 @@ test('nothing goes out and the answer is false: unverified or missing setting, n
   ];
   for (const [what, org, to, type, dropKey] of cases) {
     const o = await org();
-    const restore = dropKey ? withDeployment({ orderSmtpKey: undefined }) : () => undefined;
+    const restore = dropKey ? await changeDeployment({ orderSmtpKey: undefined }) : async () => undefined;
     try {
       const r = await sent(() => mailer.sendMailByType(store, { type, org: o, to, data: mailData() }));
       assert.deepEqual([r.ok, r.count], [false, 0], what);
     } finally {
-      restore();
+      await restore();
     }
   }
   const plain = await sent(() => mailer.sendMail(store, { org: verified._id as string, to: user._id as string, subject: 'S', html: '<p>x</p>' }));
