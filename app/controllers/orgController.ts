@@ -28,9 +28,12 @@ const GUARD_KEYS = new Set(['origin', 'orgId']);
 const orgs = (store: DocStore) => store.collection(ORGS);
 const mine = (user: Caller, id: string | undefined): Filter => withId(scopeFilter('orgs', user), idValue(id));
 
-/** GET `/:_id`: the live organisation of that id, without its SMTP password; {} when none. */
-export async function getOrg({ store, id }: OrderContext): Promise<Doc> {
-  if (!isId(id)) return {};
+/**
+ * GET `/:_id`: the live organisation of that id, without its SMTP password;
+ * {} when none, and for a caller of no organisation.
+ */
+export async function getOrg({ store, user, id }: OrderContext): Promise<Doc> {
+  if (!isId(id) || (!isServiceCaller(user) && !(typeof user.orgId === 'string' && user.orgId !== ''))) return {};
   return (await orgs(store).findOne({ _id: id, ...LIVE }, { projection: { ...ORG_ANSWER } })) ?? {};
 }
 
@@ -66,13 +69,18 @@ export async function updateOrg({ store, user, data, id }: OrderContext): Promis
   return afterWrite(store, mine(user, id), { $set: set });
 }
 
-/** "updatekeyval": each key of `data` that the allow-list names; any other key refuses the request. */
+/**
+ * "updatekeyval": each key of `data` that the allow-list names; any other key
+ * refuses the request. Whether the SMTP setting may be used is the
+ * administrators' to say.
+ */
 export async function updateOrgKeyVal({ store, user, data, id }: OrderContext): Promise<Doc> {
   const set: Doc = {};
   for (const [key, value] of Object.entries(data)) {
     if (GUARD_KEYS.has(key)) continue;
     const kind = Object.prototype.hasOwnProperty.call(ORG_KEYVAL_FIELDS, key) ? ORG_KEYVAL_FIELDS[key] : undefined;
     if (!kind) throw new RefusedInput(`key not allowed: ${key}`);
+    if (key.startsWith('setting.emailSMTP') && !isOrgAdmin(user, idValue(id))) fail('PERM0001');
     set[key] = key === 'setting.emailFooter' ? typedFields(typedValue(key, value, 'record') as Doc, FOOTER_FIELDS) : typedValue(key, value, kind);
   }
   return afterWrite(store, mine(user, id), { $set: { ...set, ...updateStamps(user) } });
@@ -160,9 +168,12 @@ export async function testOrgMail({ store, user, data, id }: OrderContext): Prom
 /**
  * "updateemailsmtp": `data` becomes the SMTP setting. A new password is
  * stored enciphered; a form without one, or with the stored enciphered text,
- * keeps the stored one. Without an SMTP key nothing is stored.
+ * keeps the stored one. Without an SMTP key nothing is stored. Only the
+ * organisation's administrators choose the server that account-key mails
+ * go through.
  */
 export async function updateOrgSmtp({ store, user, data, id }: OrderContext): Promise<Doc> {
+  if (!isOrgAdmin(user, idValue(id))) fail('PERM0001');
   if (!orderSmtpKey()) fail('ER0001');
   const smtp = smtpForm(data);
   const org = await orgInScope(store, user, id);

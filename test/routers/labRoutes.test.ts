@@ -109,6 +109,10 @@ test('writes: lab managers their own lab, staff their organisation\'s; delete by
   const { insertedId: doomed } = await labs().insertOne({ name: 'Doomed', orgId: p.orgA, isDel: false, goods: [] });
   for (let i = 0; i < 2; i++) assert.deepEqual((await host.post(`/lab/${doomed}`, { type: 'delete', data: {} }, { token: p.dealerA.token })).body, { status: 'success', data: {} });
   assert.equal((await labs().findOne({ _id: doomed }))?.isDel, true);
+  for (const [path, body] of [[`/lab/${p.labA1}`, { type: 'update' }], ['/lab', { type: 'create', data: [] }], [`/lab/${p.labA1}`, { type: 'creategoods', data: 'x' }]] as const) {
+    const res = await host.post(path, body, { token: p.dealerA.token });
+    assert.deepEqual([res.status, res.body.errmsg], [200, 'ER0001'], `${path} ${JSON.stringify(body)}`);
+  }
 });
 
 test('goods: added with an id and stamps, type and name changed, removed; a missing entry answers null', async () => {

@@ -58,6 +58,8 @@ test('reads: an organisation by id, the caller\'s own in the list, nothing for a
     assert.ok(!JSON.stringify(res.body).includes('password'), what);
   }
   for (const id of ['ffffffffffffffffffffffff', 'not-an-id']) assert.deepEqual((await host.get(`/org/${id}`, { token: p.admin.token })).body.data, {});
+  assert.deepEqual((await host.get(`/org/${p.orgId}`, { token: p.lone.token })).body.data, {});
+  assert.equal((await host.get(`/org/${p.orgId}`, { headers: host.serviceHeaders })).body.data.name, 'North');
 });
 
 test('create and update write the allowed fields only; a body without data answers ER0001', async () => {
@@ -118,19 +120,20 @@ test('updatekeyval sets allowed keys, a dotted key one nested field; any other k
 test('writes outside the caller\'s organisation answer ER0001 and change nothing', async () => {
   const p = await party({ setting: { emailSMTP: { host: 'smtp.example', username: SENDER, password: EncryptLocale(SMTP_PASS), verify: true } }, contentTemplates: [{ _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', type: 'test_mail', contents: 'c' }] });
   const before = await orgs().findOne({ _id: p.orgId });
-  const ops: [string, Doc][] = [
-    ['update', { name: 'taken' }],
-    ['updatekeyval', { name: 'taken' }],
-    ['delete', {}],
-    ['addcontenttemplate', { type: 'test_mail', contents: 'x' }],
-    ['updatecontenttemplate', { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', contents: 'x' }],
-    ['removecontenttemplate', { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb' }],
-    ['updateemailsmtp', smtpForm({ host: 'evil.example' })],
+  const ops: [string, Doc, string][] = [
+    ['update', { name: 'taken' }, 'ER0001'],
+    ['updatekeyval', { name: 'taken' }, 'ER0001'],
+    ['delete', {}, 'ER0001'],
+    ['addcontenttemplate', { type: 'test_mail', contents: 'x' }, 'ER0001'],
+    ['updatecontenttemplate', { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', contents: 'x' }, 'ER0001'],
+    ['removecontenttemplate', { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb' }, 'ER0001'],
+    ['updateemailsmtp', smtpForm({ host: 'evil.example' }), 'PERM0001'],
+    ['updatekeyval', { 'setting.emailSMTP.verify': false }, 'PERM0001'],
   ];
-  for (const [who, token] of [['dealer of another organisation', p.other.token], ['caller of no organisation', p.lone.token]] as const) {
-    for (const [type, data] of ops) {
+  for (const [who, token] of [['administrator of another organisation', p.other.token], ['administrator of no organisation', p.lone.token]] as const) {
+    for (const [type, data, code] of ops) {
       const res = await host.post(`/org/${p.orgId}`, { type, data }, { token });
-      assert.deepEqual([res.status, res.body.errmsg], [200, 'ER0001'], `${who}: ${type}`);
+      assert.deepEqual([res.status, res.body.errmsg], [200, code], `${who}: ${type}`);
     }
   }
   assert.deepEqual(await orgs().findOne({ _id: p.orgId }), before);
@@ -163,38 +166,44 @@ test('content templates: added with an id and stamps, replaced keeping their cre
   assert.deepEqual(removed.body.data.contentTemplates, []);
 });
 
-test('the SMTP setting: stored enciphered, kept when saved again without a new password, never answered; nothing stored without the SMTP key', async () => {
+test('the SMTP setting: the administrators\' only; stored enciphered, kept when saved again without a new password, never answered; nothing stored without the SMTP key', async () => {
   const p = await party();
-  const stored = async () => ((await orgs().findOne({ _id: p.orgId }))?.setting as Doc).emailSMTP as Doc;
-  const first = await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data: smtpForm({ port: String(sink.port) }) }, { token: p.dealer.token });
+  const stored = async () => ((await orgs().findOne({ _id: p.orgId }))?.setting as Doc)?.emailSMTP as Doc | undefined;
+  // Account-key mails go through this server: members who are no administrators cannot point it elsewhere.
+  for (const [what, token] of [['a dealer who is no administrator', p.dealer.token], ['a clinic administrator of the organisation', p.clinic.token]] as const) {
+    assert.equal((await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data: smtpForm({ host: 'evil.example' }) }, { token })).body.errmsg, 'PERM0001', what);
+    assert.equal((await host.post(`/org/${p.orgId}`, { type: 'updatekeyval', data: { 'setting.emailSMTP.verify': true } }, { token })).body.errmsg, 'PERM0001', what);
+  }
+  assert.equal(await stored(), undefined);
+  const first = await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data: smtpForm({ port: String(sink.port) }) }, { token: p.admin.token });
   assert.equal(first.body.status, 'success');
   assert.ok(!JSON.stringify(first.body).includes('password') && !JSON.stringify(first.body).includes(SMTP_PASS));
-  const s1 = await stored();
-  assert.deepEqual([s1.host, s1.port, s1.secure, s1.username, s1.password, s1.verify, s1.updater], ['127.0.0.1', sink.port, false, SENDER, EncryptLocale(SMTP_PASS), true, p.dealer.user._id]);
+  const s1 = (await stored())!;
+  assert.deepEqual([s1.host, s1.port, s1.secure, s1.username, s1.password, s1.verify, s1.updater], ['127.0.0.1', sink.port, false, SENDER, EncryptLocale(SMTP_PASS), true, p.admin.user._id]);
 
   for (const [what, form] of [
     ['no password', smtpForm({ password: undefined })],
     ['an empty password', smtpForm({ password: '' })],
     ['the stored enciphered text', smtpForm({ password: s1.password })],
   ] as const) {
-    await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data: form }, { token: p.dealer.token });
-    assert.equal((await stored()).password, s1.password, what);
+    await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data: form }, { token: p.admin.token });
+    assert.equal((await stored())?.password, s1.password, what);
   }
-  await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data: smtpForm({ password: 'changed' }) }, { token: p.dealer.token });
-  assert.equal((await stored()).password, EncryptLocale('changed'));
+  await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data: smtpForm({ password: 'changed' }) }, { token: p.admin.token });
+  assert.equal((await stored())?.password, EncryptLocale('changed'));
 
   for (const data of [smtpForm({ port: { $gt: 0 } }), smtpForm({ host: ['a'] }), smtpForm({ password: 5 })]) {
-    const res = await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data }, { token: p.dealer.token });
+    const res = await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data }, { token: p.admin.token });
     assert.equal(res.body.errmsg, 'ER0001', JSON.stringify(data));
   }
   const restore = await changeDeployment({ orderSmtpKey: undefined });
   try {
-    const res = await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data: smtpForm({ password: 'third' }) }, { token: p.dealer.token });
+    const res = await host.post(`/org/${p.orgId}`, { type: 'updateemailsmtp', data: smtpForm({ password: 'third' }) }, { token: p.admin.token });
     assert.deepEqual([res.status, res.body.errmsg], [200, 'ER0001']);
   } finally {
     await restore();
   }
-  assert.equal((await stored()).password, EncryptLocale('changed'));
+  assert.equal((await stored())?.password, EncryptLocale('changed'));
   for (const res of [await host.get(`/org/${p.orgId}`, { token: p.admin.token }), await host.get('/org', { token: p.admin.token })]) {
     assert.ok(!JSON.stringify(res.body).includes('password'));
   }
