@@ -5,8 +5,8 @@ import type { FieldSpec } from '../libs/orderService/fieldTypes.js';
 import { YYYYMMDD } from '../libs/orderService/orderCrypto.js';
 
 export const INVOICES = 'invoices';
-/** Named sequences: one document `{name, seq}` each. */
-export const COUNTERS = 'counters';
+/** The invoice number sequence: one document `{name, seq}`. */
+export const COUNTERS = 'invoiceCounters';
 
 /** Fields a client writes on an invoice. */
 export const INVOICE_FIELDS: FieldSpec = Object.freeze({ dueday: 'number', status: 'string', orders: 'list' });
@@ -37,8 +37,9 @@ const indexed = new WeakSet<DocStore>();
 export async function nextInvoiceNumber(store: DocStore): Promise<number> {
   const counters = store.collection(COUNTERS);
   if (!indexed.has(store)) {
-    await counters.createIndex({ name: 1 }, { unique: true, name: 'counter_name' });
     indexed.add(store);
+    // Only two first uses at once need it; an invoice never waits on it.
+    await counters.createIndex({ name: 1 }, { unique: true, name: 'counter_name' }).catch((err: unknown) => console.error('invoice sequence index', err instanceof Error ? err.message : String(err)));
   }
   const count = await store.collection(INVOICES).countDocuments({});
   for (let attempt = 0; ; attempt++) {
