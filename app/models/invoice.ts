@@ -1,7 +1,7 @@
 // Invoices of orders: their keys and due dates.
 import type { DocStore } from './store.js';
 import { StoreError } from './store.js';
-import type { FieldSpec } from '../libs/orderService/fieldTypes.js';
+import type { FieldKinds } from '../libs/orderService/fieldTypes.js';
 import { YYYYMMDD } from '../libs/orderService/orderCrypto.js';
 
 export const INVOICES = 'invoices';
@@ -9,7 +9,7 @@ export const INVOICES = 'invoices';
 export const COUNTERS = 'invoiceCounters';
 
 /** Fields a client writes on an invoice. */
-export const INVOICE_FIELDS: FieldSpec = Object.freeze({ dueday: 'number', status: 'string', orders: 'list' });
+export const INVOICE_FIELDS: FieldKinds = Object.freeze({ dueday: 'number', status: 'string', orders: 'list' });
 
 /** The status that marks an invoice paid. */
 export const COMPLETED = 'COMPLETED';

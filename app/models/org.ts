@@ -1,7 +1,7 @@
 // Organisations (the dealers that hold labs, clinics and users): their
 // content templates, mail footer and SMTP setting.
 import type { Doc } from './store.js';
-import type { FieldSpec } from '../libs/orderService/fieldTypes.js';
+import type { FieldKinds } from '../libs/orderService/fieldTypes.js';
 
 export const ORGS = 'orgs';
 
@@ -12,17 +12,17 @@ export const SMTP_PASSWORD_FIELD = 'setting.emailSMTP.password';
 export const ORG_ANSWER: Readonly<Doc> = Object.freeze({ [SMTP_PASSWORD_FIELD]: 0 });
 
 /** Fields a client writes with "create" and "update". */
-export const ORG_FIELDS: FieldSpec = Object.freeze({ name: 'string', email: 'string', standalone: 'boolean' });
+export const ORG_FIELDS: FieldKinds = Object.freeze({ name: 'string', email: 'string', standalone: 'boolean' });
 
 /** The mail footer as a client writes it. */
-export const FOOTER_FIELDS: FieldSpec = Object.freeze({ active: 'boolean', contents: 'string' });
+export const FOOTER_FIELDS: FieldKinds = Object.freeze({ active: 'boolean', contents: 'string' });
 
 /**
  * Keys "updatekeyval" may set (a dotted key sets one nested field). The SMTP
  * server and its login change only through the SMTP form, which enciphers
  * the password.
  */
-export const ORG_KEYVAL_FIELDS: FieldSpec = Object.freeze({
+export const ORG_KEYVAL_FIELDS: FieldKinds = Object.freeze({
   ...ORG_FIELDS,
   'setting.emailFooter': 'record',
   'setting.emailFooter.active': 'boolean',
@@ -38,7 +38,7 @@ export const TEMPLATE_TYPE = {
 } as const;
 
 /** The fields of a content template a client writes, with their types. */
-export const TEMPLATE_FIELDS: FieldSpec = Object.freeze({
+export const TEMPLATE_FIELDS: FieldKinds = Object.freeze({
   type: 'string',
   contentTitle: 'string',
   contents: 'string',
@@ -46,7 +46,7 @@ export const TEMPLATE_FIELDS: FieldSpec = Object.freeze({
 });
 
 /** The fields of an SMTP setting a client writes, with their types. */
-export const SMTP_FIELDS: FieldSpec = Object.freeze({
+export const SMTP_FIELDS: FieldKinds = Object.freeze({
   host: 'string',
   port: 'number',
   secure: 'boolean',

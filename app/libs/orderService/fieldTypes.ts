@@ -5,7 +5,7 @@ import { isId, type Doc } from '../../models/store.js';
 import { RefusedInput, isPlainRecord, storableValue } from './validate.js';
 
 export type FieldKind = 'string' | 'number' | 'boolean' | 'id' | 'idOrEmpty' | 'record' | 'list' | 'json';
-export type FieldSpec = Readonly<Record<string, FieldKind>>;
+export type FieldKinds = Readonly<Record<string, FieldKind>>;
 
 const CHECKS: Record<FieldKind, (v: unknown) => boolean> = {
   string: (v) => typeof v === 'string',
@@ -24,10 +24,10 @@ export function typedValue(name: string, v: unknown, kind: FieldKind): unknown {
   return kind === 'record' || kind === 'list' || kind === 'json' ? storableValue(v) : v;
 }
 
-/** The fields of `spec` that `data` holds, each checked by its type; others are left out. */
-export function typedFields(data: Record<string, unknown>, spec: FieldSpec): Doc {
+/** The fields named in `kinds` that `data` holds, each checked by its type; others are left out. */
+export function typedFields(data: Record<string, unknown>, kinds: FieldKinds): Doc {
   const out: Doc = {};
-  for (const [name, kind] of Object.entries(spec)) {
+  for (const [name, kind] of Object.entries(kinds)) {
     if (!Object.prototype.hasOwnProperty.call(data, name) || data[name] === undefined) continue;
     out[name] = typedValue(name, data[name], kind);
   }
