@@ -139,6 +139,12 @@ export interface Deployment {
   orderDatabase?: { url?: string; dbName?: string };
   /** The lab-order service's password key (32 ASCII characters) of the password digest; unset: no digest is made. */
   orderPasswordKey?: string;
+  /** The lab-order service's SMTP key (32 ASCII characters) that enciphers stored SMTP passwords; unset: SMTP settings can be neither stored nor used. */
+  orderSmtpKey?: string;
+  /** The web origin that account-mail links point into when the caller names none of the configured origins; unset: only the `webOrigins` serve. */
+  accountMailOrigin?: string;
+  /** The maker's cloud file API of the lab-order service: its base address and application credentials; unset: uploads are off. */
+  ostrelCloud?: { apiPath?: string; appName?: string; appUserName?: string; appToken?: string };
   /** The lab-order web application's origin, the base of the links in account mails; unset: no account mail goes out. */
   orderWebOrigin?: string;
   /** The 3Shape connector: service bases, the client identity, the redirect address and scope, how long a request waits for the sign-in. */
@@ -246,6 +252,38 @@ export function orderDatabaseSettings(): { url: string; dbName: string | undefin
 export function orderPasswordKey(): string | null {
   const key = deployment().orderPasswordKey;
   return typeof key === 'string' && /^[\x20-\x7e]{32}$/.test(key) ? key : null;
+}
+
+const ASCII_KEY = /^[\x20-\x7e]{32}$/;
+
+/** The lab-order SMTP key, or null when it is not 32 ASCII characters. */
+export function orderSmtpKey(): string | null {
+  const key = deployment().orderSmtpKey;
+  return typeof key === 'string' && ASCII_KEY.test(key) ? key : null;
+}
+
+/** The configured web origin of account-mail links (an http(s) origin), or null. */
+export function accountMailOrigin(): string | null {
+  const v = deployment().accountMailOrigin;
+  if (typeof v !== 'string' || v === '') return null;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The cloud file API of the lab-order service, or null unless its base address and all three credentials are set. */
+export function ostrelCloudSettings(): { apiPath: string; appName: string; appUserName: string; appToken: string } | null {
+  const c = deployment().ostrelCloud;
+  const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+  const apiPath = text(c?.apiPath).replace(/\/+$/, '');
+  const appName = text(c?.appName);
+  const appUserName = text(c?.appUserName);
+  const appToken = text(c?.appToken);
+  if (!/^https?:\/\//.test(apiPath) || !appName || !appUserName || !appToken) return null;
+  return { apiPath, appName, appUserName, appToken };
 }
 
 /** Where the lab-order service writes its project files: `DATA_FILE_PATH`, else `TMP_FILE_PATH`; undefined when neither is set. */

@@ -157,7 +157,8 @@ class MemoryCollection implements Collection {
   }
 
   async find(filter: Filter, options: FindOptions = {}): Promise<Doc[]> {
-    const cursor = this.matcher(filter).find(this.docs, options.projection as never);
+    // A projection of nested fields edits the documents it is given: project copies.
+    const cursor = this.matcher(filter).find(options.projection ? clone(this.docs) : this.docs, options.projection as never);
     if (options.sort && Object.keys(options.sort).length) cursor.sort(options.sort as never);
     if (options.skip) cursor.skip(options.skip);
     if (options.limit) cursor.limit(options.limit);
@@ -276,7 +277,7 @@ class MemoryCollection implements Collection {
     const chosen = options.returnDocument === 'after' ? after : before;
     if (!chosen) return null;
     if (!options.projection) return clone(chosen);
-    return clone((this.matcher({}).find([chosen], options.projection as never).all() as Doc[])[0] ?? null);
+    return (this.matcher({}).find([clone(chosen)], options.projection as never).all() as Doc[])[0] ?? null;
   }
 
   async deleteOne(filter: Filter): Promise<{ deletedCount: number }> {
@@ -303,7 +304,7 @@ class MemoryCollection implements Collection {
         context: STRICT,
         collectionResolver: (name: string) => clone(this.store.collectionDocs(name)),
       } as never);
-      return clone(agg.run(this.docs) as Doc[]);
+      return clone(agg.run(clone(this.docs)) as Doc[]);
     } catch (err) {
       if (err instanceof StoreError) throw err;
       throw new StoreError('BAD_QUERY', (err as Error).message);

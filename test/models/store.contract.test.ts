@@ -59,6 +59,16 @@ for (const backend of backends) {
       assert.equal(await c.countDocuments(), 3);
     });
 
+    test('projections of nested fields leave the stored documents whole (find, findOneAndUpdate, aggregation)', async () => {
+      const c = await fresh();
+      const { insertedId } = await c.insertOne({ setting: { smtp: { host: 'h', password: 'p' } }, n: 1 });
+      const hidden = { 'setting.smtp.password': 0 };
+      assert.deepEqual((await c.find({}, { projection: hidden }))[0].setting, { smtp: { host: 'h' } });
+      assert.deepEqual((await c.findOneAndUpdate({ _id: insertedId }, { $inc: { n: 1 } }, { returnDocument: 'after', projection: hidden }))?.setting, { smtp: { host: 'h' } });
+      assert.deepEqual((await c.aggregate([{ $project: hidden }]))[0].setting, { smtp: { host: 'h' } });
+      assert.deepEqual(await c.findOne({ _id: insertedId }), { _id: insertedId, setting: { smtp: { host: 'h', password: 'p' } }, n: 2 });
+    });
+
     test('updates: array filters and positional entries, push and pull, counts', async () => {
       const c = await fresh();
       const { insertedId } = await c.insertOne({ goods: [{ _id: 'g1', qty: 1 }, { _id: 'g2', qty: 2 }], tags: ['x'] });

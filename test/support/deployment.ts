@@ -41,6 +41,9 @@ export const TEST_DEPLOYMENT = {
   serviceAccessCode: 'TESTACCESSCODEXYZ',
   loginTokenSecret: 'test-secret-14',
   orderPasswordKey: 'TEST-ORDER-PASSWORD-KEY-32-CHARS',
+  orderSmtpKey: 'TEST-ORDER-SMTP-KEY-32-CHARACTER',
+  accountMailOrigin: 'https://pavona.corvane.example',
+  ostrelCloud: { apiPath: 'https://files.ostrelcloud.example/api', appName: 'pavona-test', appUserName: 'test-app-user', appToken: 'TEST-APP-TOKEN' },
   orderWebOrigin: 'https://pavona.corvane.example',
   chinaSubjectServiceUrl: { production: 'https://subject.corvane-cn.example', development: 'https://subject.dev.corvane-cn.example' },
   lunvar: { apiDomain: 'https://api.lunvar.example', bucketUrl: { production: 's3://lunvar-prod-example/cases', development: 's3://lunvar-dev-example/cases' } },
@@ -56,3 +59,21 @@ export const TEST_DEPLOYMENT = {
   legacyBucket: { region: 'ap-northeast-2', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
   legacyUpload: { region: 'ap-northeast-2', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
 };
+
+/**
+ * For in-process tests: rewrites the deployment file of `inProcessRoot` as
+ * the test deployment with `changes` (undefined drops a key) and reloads it;
+ * the returned call puts the test deployment back.
+ */
+export async function changeDeployment(changes: Record<string, unknown>): Promise<() => Promise<void>> {
+  const fs = await import('node:fs');
+  const { reloadDeployment } = await import('../../app/libs/settings.js');
+  const file = process.env.CORVANE_DEPLOYMENT;
+  if (!file) throw new Error('changeDeployment needs the deployment file of inProcessRoot');
+  fs.writeFileSync(file, JSON.stringify({ ...TEST_DEPLOYMENT, ...changes }));
+  reloadDeployment();
+  return async () => {
+    fs.writeFileSync(file, JSON.stringify(TEST_DEPLOYMENT));
+    reloadDeployment();
+  };
+}

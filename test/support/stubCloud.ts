@@ -10,6 +10,8 @@ export interface StubRequest {
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body's bytes as they came (multipart uploads). */
+  raw: Buffer;
   json?: unknown;
 }
 
@@ -72,7 +74,8 @@ export class StubCloud {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
-    const body = Buffer.concat(chunks).toString('utf8');
+    const raw = Buffer.concat(chunks);
+    const body = raw.toString('utf8');
     const u = new URL(req.url ?? '/', 'http://stub');
     const r: StubRequest = {
       host: String(req.headers['x-corvane-host'] ?? ''),
@@ -81,6 +84,7 @@ export class StubCloud {
       query: u.searchParams,
       headers: req.headers,
       body,
+      raw,
     };
     try {
       r.json = body ? JSON.parse(body) : undefined;

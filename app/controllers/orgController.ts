@@ -1,0 +1,188 @@
+// Organisations: the record, its content templates, the mail footer and the
+// SMTP setting. The stored SMTP password is enciphered and never answered.
+import type { Doc, DocStore, Filter } from '../models/store.js';
+import { isId, newId } from '../models/store.js';
+import { FOOTER_FIELDS, ORGS, ORG_ANSWER, ORG_FIELDS, ORG_KEYVAL_FIELDS, SMTP_FIELDS, TEMPLATE_FIELDS, smtpSetting } from '../models/org.js';
+import {
+  LIVE,
+  createStamps,
+  fail,
+  hasRole,
+  isServiceCaller,
+  softDelete,
+  updateStamps,
+  withId,
+  type Caller,
+  type OrderContext,
+} from '../libs/orderService/conventions.js';
+import { scopeFilter } from '../libs/orderService/scope.js';
+import { RefusedInput, idValue, isPlainRecord } from '../libs/orderService/validate.js';
+import { typedFields, typedValue } from '../libs/orderService/fieldTypes.js';
+import { DecryptLocale, EncryptLocale } from '../libs/orderService/localeCipher.js';
+import { sendTestMail } from '../libs/orderService/mailer.js';
+import { orderSmtpKey } from '../libs/settings.js';
+
+/** Keys the token check adds to every `data`; they name no field to write. */
+const GUARD_KEYS = new Set(['origin', 'orgId']);
+
+const orgs = (store: DocStore) => store.collection(ORGS);
+const mine = (user: Caller, id: string | undefined): Filter => withId(scopeFilter('orgs', user), idValue(id));
+
+/**
+ * GET `/:_id`: the live organisation of that id, without its SMTP password;
+ * {} when none, and for a caller of no organisation.
+ */
+export async function getOrg({ store, user, id }: OrderContext): Promise<Doc> {
+  if (!isId(id) || (!isServiceCaller(user) && !(typeof user.orgId === 'string' && user.orgId !== ''))) return {};
+  return (await orgs(store).findOne({ _id: id, ...LIVE }, { projection: { ...ORG_ANSWER } })) ?? {};
+}
+
+/** GET `/`: the organisations in the caller's scope. */
+export async function listOrgs({ store, user }: OrderContext): Promise<Doc[]> {
+  return orgs(store).find(scopeFilter('orgs', user), { projection: { ...ORG_ANSWER } });
+}
+
+function footerOf(data: Record<string, unknown>): Doc | undefined {
+  const setting = data.setting;
+  if (!isPlainRecord(setting) || setting.emailFooter === undefined) return undefined;
+  if (!isPlainRecord(setting.emailFooter)) throw new RefusedInput('setting.emailFooter must be a record');
+  return typedFields(setting.emailFooter, FOOTER_FIELDS);
+}
+
+export async function createOrg({ store, user, data }: OrderContext): Promise<Doc> {
+  const now = Date.now();
+  const footer = footerOf(data);
+  const record: Doc = { ...typedFields(data, ORG_FIELDS), contentTemplates: [], ...(footer ? { setting: { emailFooter: footer } } : {}), ...createStamps(user, now), isDel: false };
+  const { insertedId } = await orgs(store).insertOne(record);
+  return { ...record, _id: insertedId };
+}
+
+async function afterWrite(store: DocStore, filter: Filter, update: Doc): Promise<Doc> {
+  return (await orgs(store).findOneAndUpdate(filter, update, { returnDocument: 'after', projection: { ...ORG_ANSWER } })) ?? fail('ER0001');
+}
+
+/** "update": the organisation's own fields and its footer; never the SMTP setting or the templates. */
+export async function updateOrg({ store, user, data, id }: OrderContext): Promise<Doc> {
+  const set: Doc = { ...typedFields(data, ORG_FIELDS), ...updateStamps(user) };
+  const footer = footerOf(data);
+  if (footer) set['setting.emailFooter'] = footer;
+  return afterWrite(store, mine(user, id), { $set: set });
+}
+
+/**
+ * "updatekeyval": each key of `data` that the allow-list names; any other key
+ * refuses the request. Whether the SMTP setting may be used is the
+ * administrators' to say.
+ */
+export async function updateOrgKeyVal({ store, user, data, id }: OrderContext): Promise<Doc> {
+  const set: Doc = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (GUARD_KEYS.has(key)) continue;
+    const kind = Object.prototype.hasOwnProperty.call(ORG_KEYVAL_FIELDS, key) ? ORG_KEYVAL_FIELDS[key] : undefined;
+    if (!kind) throw new RefusedInput(`key not allowed: ${key}`);
+    if (key.startsWith('setting.emailSMTP') && !isOrgAdmin(user, idValue(id))) fail('PERM0001');
+    set[key] = key === 'setting.emailFooter' ? typedFields(typedValue(key, value, 'record') as Doc, FOOTER_FIELDS) : typedValue(key, value, kind);
+  }
+  return afterWrite(store, mine(user, id), { $set: { ...set, ...updateStamps(user) } });
+}
+
+export async function deleteOrg({ store, user, id }: OrderContext): Promise<Doc> {
+  return (await softDelete(orgs(store), scopeFilter('orgs', user), idValue(id), user)) ? {} : fail('ER0001');
+}
+
+/** The organisation in scope, or ER0001. */
+async function orgInScope(store: DocStore, user: Caller, id: string | undefined): Promise<Doc> {
+  return (await orgs(store).findOne(mine(user, id))) ?? fail('ER0001');
+}
+
+export async function addContentTemplate({ store, user, data, id }: OrderContext): Promise<Doc> {
+  const now = Date.now();
+  const entry = { ...typedFields(data, TEMPLATE_FIELDS), _id: newId(), ...createStamps(user, now) };
+  return afterWrite(store, mine(user, id), { $push: { contentTemplates: entry }, $set: updateStamps(user, now) });
+}
+
+/** "updatecontenttemplate": the entry `_id` of `data` replaced by `data`; null when the organisation holds no such entry. */
+export async function updateContentTemplate({ store, user, data, id }: OrderContext): Promise<Doc | null> {
+  const tid = idValue(data._id);
+  const org = await orgInScope(store, user, id);
+  const old = (Array.isArray(org.contentTemplates) ? (org.contentTemplates as Doc[]) : []).find((t) => t && t._id === tid);
+  if (!old) return null;
+  const now = Date.now();
+  const entry = { ...typedFields(data, TEMPLATE_FIELDS), _id: tid, creator: old.creator ?? null, created: old.created ?? now, ...updateStamps(user, now) };
+  return orgs(store).findOneAndUpdate(
+    { ...mine(user, id), 'contentTemplates._id': tid },
+    { $set: { 'contentTemplates.$[t]': entry, ...updateStamps(user, now) } },
+    { arrayFilters: [{ 't._id': tid }], returnDocument: 'after', projection: { ...ORG_ANSWER } },
+  );
+}
+
+/** "removecontenttemplate": null when the organisation holds no such entry. */
+export async function removeContentTemplate({ store, user, data, id }: OrderContext): Promise<Doc | null> {
+  const tid = idValue(data._id);
+  await orgInScope(store, user, id);
+  return orgs(store).findOneAndUpdate(
+    { ...mine(user, id), 'contentTemplates._id': tid },
+    { $pull: { contentTemplates: { _id: tid } }, $set: updateStamps(user) },
+    { returnDocument: 'after', projection: { ...ORG_ANSWER } },
+  );
+}
+
+/** The SMTP fields of the form, the port also as digits. */
+function smtpForm(data: Record<string, unknown>): Doc {
+  const form = { ...data };
+  if (typeof form.port === 'string' && /^\d{1,5}$/.test(form.port)) form.port = Number(form.port);
+  return typedFields(form, SMTP_FIELDS);
+}
+
+/** Whether the caller administers this organisation (the host itself does too). */
+export function isOrgAdmin(user: Caller, orgId: string): boolean {
+  if (isServiceCaller(user)) return true;
+  return !!user.isdealer && hasRole(user, 'user_admin') && user.orgId === orgId;
+}
+
+/**
+ * "sandtestemail": a test mail with the typed setting. A form that leaves the
+ * password out (answers never carry it) tests with the stored one, but only
+ * for the stored server and login.
+ */
+export async function testOrgMail({ store, user, data, id }: OrderContext): Promise<Doc> {
+  const orgId = idValue(id);
+  if (!isOrgAdmin(user, orgId)) fail('PERM0001');
+  const org = await orgInScope(store, user, orgId);
+  const smtp = smtpForm(data);
+  const stored = smtpSetting(org);
+  const typed = typeof smtp.password === 'string' && smtp.password !== '' && smtp.password !== stored?.password;
+  if (!typed) {
+    const same = stored && stored.host === smtp.host && stored.username === smtp.username && typeof stored.password === 'string' && stored.password !== '';
+    if (same) {
+      const password = DecryptLocale(stored.password as string);
+      if (password === null) fail('ER0002');
+      smtp.password = password;
+    } else {
+      delete smtp.password;
+    }
+  }
+  return (await sendTestMail(store, smtp, orgId)) ? {} : fail('ER0002');
+}
+
+/**
+ * "updateemailsmtp": `data` becomes the SMTP setting. A new password is
+ * stored enciphered; a form without one, or with the stored enciphered text,
+ * keeps the stored one. Without an SMTP key nothing is stored. Only the
+ * organisation's administrators choose the server that account-key mails
+ * go through.
+ */
+export async function updateOrgSmtp({ store, user, data, id }: OrderContext): Promise<Doc> {
+  if (!isOrgAdmin(user, idValue(id))) fail('PERM0001');
+  if (!orderSmtpKey()) fail('ER0001');
+  const smtp = smtpForm(data);
+  const org = await orgInScope(store, user, id);
+  const stored = smtpSetting(org);
+  const given = typeof smtp.password === 'string' && smtp.password !== '' ? (smtp.password as string) : undefined;
+  delete smtp.password;
+  let password: string | undefined;
+  if (given !== undefined && given !== stored?.password) password = EncryptLocale(given) ?? fail('ER0001');
+  else if (typeof stored?.password === 'string' && stored.password !== '') password = stored.password;
+  const setting: Doc = { ...smtp, ...(password !== undefined ? { password } : {}), ...updateStamps(user) };
+  return afterWrite(store, mine(user, id), { $set: { 'setting.emailSMTP': setting } });
+}
