@@ -129,8 +129,23 @@ export interface Deployment {
   orderDatabase?: { url?: string; dbName?: string };
   /** The lab-order service's password key (32 ASCII characters) of the password digest; unset: no digest is made. */
   orderPasswordKey?: string;
+  /** The lab-order service's mobile push (Amazon SNS): region, key pair, the chat topic and the platform applications; unset: no push is sent. */
+  orderPush?: OrderPushSettings;
+  /** Folder of the lab-order service's written files (chat memo images); unset: "orderFiles" below the install root's tmp folder. */
+  orderFileFolder?: string;
   /** The 3Shape connector: service bases, the client identity, the redirect address and scope, how long a request waits for the sign-in. */
   threeShape?: ThreeShapeSettings;
+}
+
+export interface OrderPushSettings {
+  region?: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** The topic every chat and order push is published to. */
+  topicArn?: string;
+  /** Platform applications of the device endpoints: iOS devices, all others. */
+  apnsApplicationArn?: string;
+  fcmApplicationArn?: string;
 }
 
 export interface ThreeShapeSettings {
@@ -234,4 +249,19 @@ export function orderDatabaseSettings(): { url: string; dbName: string | undefin
 export function orderPasswordKey(): string | null {
   const key = deployment().orderPasswordKey;
   return typeof key === 'string' && /^[\x20-\x7e]{32}$/.test(key) ? key : null;
+}
+
+/** The push settings with the service endpoint (CORVANE_SNS_ENDPOINT overrides it, for tests); null without region or key pair. */
+export function orderPushSettings(): (OrderPushSettings & { region: string; accessKeyId: string; secretAccessKey: string; endpoint?: string }) | null {
+  const p = deployment().orderPush;
+  if (!p || typeof p !== 'object') return null;
+  const { region, accessKeyId, secretAccessKey } = p;
+  if (![region, accessKeyId, secretAccessKey].every((v) => typeof v === 'string' && v !== '')) return null;
+  return { ...p, region: region as string, accessKeyId: accessKeyId as string, secretAccessKey: secretAccessKey as string, endpoint: env('CORVANE_SNS_ENDPOINT') };
+}
+
+/** Where the lab-order service writes its files: DATA_FILE_PATH, else TMP_FILE_PATH, else the deployment's folder, else <install root>tmp/orderFiles. */
+export function orderFileFolder(): string {
+  const f = env('DATA_FILE_PATH') ?? env('TMP_FILE_PATH') ?? deployment().orderFileFolder;
+  return path.resolve(typeof f === 'string' && f !== '' ? f : path.join(installRoot(), 'tmp', 'orderFiles'));
 }
