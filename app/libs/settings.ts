@@ -265,3 +265,33 @@ export function orderFileFolder(): string {
   const f = env('DATA_FILE_PATH') ?? env('TMP_FILE_PATH') ?? deployment().orderFileFolder;
   return path.resolve(typeof f === 'string' && f !== '' ? f : path.join(installRoot(), 'tmp', 'orderFiles'));
 }
+
+/**
+ * The notice clean-up script's database, from DB_USER, DB_PASSWORD, DB_HOST,
+ * DB_PORT and DB_DBNAME in production (NODE_ENV) or the DEVDB_ keys
+ * otherwise, after the `.env` of the parent of the working folder. User and
+ * password are percent-encoded; with a port the host is named directly
+ * ("mongodb://"), without one it is looked up as a service record
+ * ("mongodb+srv://", which takes no port). Null without a host.
+ */
+export function cleanupDatabase(): { url: string; dbName: string | undefined } | null {
+  const file = path.resolve('..', '.env');
+  if (fs.existsSync(file)) {
+    try {
+      process.loadEnvFile(file);
+    } catch (err) {
+      console.error('Could not load .env:', errorMessage(err));
+    }
+  }
+  const prefix = env('NODE_ENV') === 'production' ? 'DB_' : 'DEVDB_';
+  const host = env(`${prefix}HOST`);
+  if (!host) return null;
+  const user = env(`${prefix}USER`);
+  const password = env(`${prefix}PASSWORD`);
+  const dbPort = env(`${prefix}PORT`);
+  const dbName = env(`${prefix}DBNAME`);
+  const login = user ? `${encodeURIComponent(user)}${password ? `:${encodeURIComponent(password)}` : ''}@` : '';
+  const scheme = dbPort ? 'mongodb' : 'mongodb+srv';
+  const url = `${scheme}://${login}${host}${dbPort ? `:${dbPort}` : ''}/${dbName ? encodeURIComponent(dbName) : ''}?&retrywrites=false&maxIdleTimeMS=120000&authSource=admin&authMechanism=SCRAM-SHA-1`;
+  return { url, dbName };
+}
