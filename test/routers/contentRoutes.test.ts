@@ -169,7 +169,7 @@ describe('notices of order changes', () => {
   });
 
   test('status changes: estimate status first, completion instead of status, recipients from the members', async () => {
-    const labUser = await host.addUser({ orgId, groupType: 'lab', groupId: labId, type: [], email: 'lab@x.example', hp: '010', settings: allow(['status', ['ALARM']], ['completed', ['ALARM', 'EMAIL']], ['sms', ['SMS']]) });
+    const labUser = await host.addUser({ orgId, groupType: 'lab', groupId: labId, type: [], email: 'lab@x.example', hp: '010', settings: allow(['status', ['ALARM']], ['completed', ['ALARM', 'EMAIL']], ['sms', ['SMS']], ['created', ['ALARM']]) });
     const actor = await host.addUser({ orgId, groupType: 'clinic', groupId: clinicId, type: [] });
     const user = { ...actor.user, _id: uid(actor) };
     const base = { orgId, labId, clinicId, orderkey: 'K-9', members: [{ _id: uid(labUser) }] };
@@ -188,6 +188,17 @@ describe('notices of order changes', () => {
       }, what);
       assert.deepEqual(got.map((n) => [n.method, n.contents]), expected, what);
     }
+    // A new sub-order of a running order: its members are told, with the sub-order's key and link.
+    const subId = newId();
+    const withSub = newId();
+    await _createOrderContent(host.store, { order: { ...base, _id: withSub, suborders: [{ _id: subId, orderkey: 'K-9-1' }] }, oldOrder: { ...base, _id: withSub, suborders: [] }, user, suborderId: subId });
+    const [subNotice] = await eventually(async () => {
+      const l = await noticesOf(withSub);
+      return l.length ? l : null;
+    }, 'the sub-order notice');
+    assert.deepEqual([subNotice.userId, subNotice.type, (subNotice.keyval as Doc).suborderId], [uid(labUser), 'noty_ordercreated', subId]);
+    assert.equal(subNotice.contents, `<p><span class="link-order" data-rink="/order/${withSub}-${subId}">K-9-1</span> from Smile to Lab &amp; Co</p>`);
+
     // A goods change as SMS: tags and &nbsp; removed, unknown placeholders left.
     const _id = newId();
     await _createOrderContent(host.store, { order: { ...base, _id, goods: [{ _id: 'g1', goodtype: 'crown' }] }, oldOrder: { ...base, _id }, user, goodId: 'g1' });

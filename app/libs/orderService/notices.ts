@@ -146,7 +146,7 @@ function applies(type: unknown, s: Omit<Situation, 'created' | 'estimateChanged'
   const byItem = !!(change.goodId || change.myoId);
   switch (type) {
     case 'noty_ordercreated':
-      if (change.suborderId) return { yes: !s.oldSub, created: !s.oldSub };
+      if (change.suborderId) return { yes: !s.oldSub };
       if (byItem) return { yes: false };
       return { yes: !old, created: !old };
     case 'noty_orderstatus':
