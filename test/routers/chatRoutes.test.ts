@@ -8,7 +8,7 @@ import type { Doc } from '../../app/models/store.js';
 import { newId } from '../../app/models/store.js';
 import { chatRouters } from '../../app/routers/chatRoutes.js';
 import { attachChatSocket, CHAT_ROOMS, ORDERS } from '../../app/libs/orderService/chatSocket.js';
-import { _createChatRoom, _getChatRoomMessages, _updateChatRoom, setCloudUploader, type CloudUploadOptions } from '../../app/libs/orderService/chatRooms.js';
+import { _createChatRoom, _getChatRoomMessages, _updateChatRoom, linkChatRoom, setCloudUploader, type CloudUploadOptions } from '../../app/libs/orderService/chatRooms.js';
 import { orderFileFolder } from '../../app/libs/settings.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { chatClient, type ChatClient } from '../support/chatClient.js';
@@ -132,11 +132,15 @@ describe('room operations of the order routes', () => {
     await cb.next((f) => f.type === 'CREATE_ORDER_CHAT');
     const joinedB = (created.members as Doc[])[1].joined;
 
-    const grown = await _updateChatRoom(host.store, caller(a), id, { members: [uid(a), uid(b), uid(c)], messages: [], creator: 'x', options: { suborderId: 's1' } });
+    const grown = await _updateChatRoom(host.store, caller(a), id, { members: [uid(a), uid(b), uid(c)], messages: [], creator: 'x', associateType: 'Order', associateId: newId(), options: { suborderId: 's1' } });
     assert.ok(grown);
     assert.deepEqual((grown.members as Doc[]).map((m) => m._id), [uid(a), uid(b), uid(c)]);
     assert.equal((grown.members as Doc[])[1].joined, joinedB);
     assert.equal(grown.creator, uid(a), 'only the room fields are written');
+    assert.equal(grown.associateId, undefined, 'a member does not choose the order');
+    const orderId = newId();
+    assert.equal(await linkChatRoom(host.store, id, orderId), true);
+    assert.equal((await host.store.collection(CHAT_ROOMS).findOne({ _id: id }))?.associateId, orderId);
     assert.deepEqual(grown.options, { suborderId: 's1' });
     const added = await cc.next((f) => f.data?.options?.type === 'added_member');
     assert.deepEqual(added.data.contents, [{ _id: uid(c), firstName: 'Cy', lastName: 'C' }]);

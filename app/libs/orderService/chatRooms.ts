@@ -49,8 +49,20 @@ export function setCloudUploader(fn: CloudUploader | undefined): void {
 const rooms = (store: DocStore) => store.collection(CHAT_ROOMS);
 const me = (user: Caller) => (isServiceCaller(user) ? '' : String(user._id));
 
-/** Room fields a room update may write besides its members. */
-export const ROOM_FIELDS: readonly string[] = Object.freeze(['options', 'associateType', 'associateId']);
+/**
+ * Room fields a room update may write besides its members. The order a room
+ * belongs to is set by the order routes alone (`linkChatRoom`): a member who
+ * could point the room at another order could attach files to it.
+ */
+export const ROOM_FIELDS: readonly string[] = Object.freeze(['options']);
+
+/** Links a room to an order (for the order routes, after their own scope check); false when there is no such room. */
+export async function linkChatRoom(store: DocStore, chatId: unknown, orderId: string, options?: Record<string, unknown>): Promise<boolean> {
+  if (!isId(chatId) || !isId(orderId)) return false;
+  const set: Doc = { associateType: 'Order', associateId: orderId, updated: Date.now() };
+  if (options !== undefined) set.options = storableValue(options);
+  return (await rooms(store).updateOne({ _id: chatId }, { $set: set })).matchedCount === 1;
+}
 
 function idList(v: unknown): string[] {
   if (!Array.isArray(v)) throw new RefusedInput('members must be a list of user ids');

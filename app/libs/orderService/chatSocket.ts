@@ -6,6 +6,7 @@
 // it or enter it, and its messages go to its members only.
 import crypto from 'node:crypto';
 import type http from 'node:http';
+import type { Duplex } from 'node:stream';
 import { jwtVerify } from 'jose';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Doc, DocStore } from '../../models/store.js';
@@ -313,7 +314,12 @@ export interface ChatSocket {
  */
 export function attachChatSocket(server: http.Server, store: DocStore, opts: ChatSocketOptions = {}): ChatSocket {
   const closeAfterMs = opts.closeAfterMs ?? 600_000;
-  const wss = new WebSocketServer({ server, path: '/', maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
+  const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (new URL(request.url ?? '/', 'http://127.0.0.1').pathname !== '/') return;
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  };
+  server.on('upgrade', onUpgrade);
 
   wss.on('connection', (ws, request) => {
     let ch: UserChannel | undefined;
@@ -392,6 +398,7 @@ export function attachChatSocket(server: http.Server, store: DocStore, opts: Cha
   return {
     server: wss,
     async close() {
+      server.off('upgrade', onUpgrade);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

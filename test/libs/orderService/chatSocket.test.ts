@@ -2,6 +2,9 @@
 // its pushes to a stand-in push service on loopback.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { Doc } from '../../../app/models/store.js';
 import { newId } from '../../../app/models/store.js';
 import { attachChatSocket, channels, CHAT_ROOMS, ORDERS } from '../../../app/libs/orderService/chatSocket.js';
@@ -13,13 +16,23 @@ import { signHs256 } from '../../support/idToken.js';
 import { eventually } from '../../support/wait.js';
 
 let host: OrderServiceHost;
+
+// Another socket router of the host on its own path: the chat socket leaves it alone.
+function otherSocket(server: http.Server) {
+  const wss = new WebSocketServer({ noServer: true });
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (req.url?.startsWith('/other')) wss.handleUpgrade(req, socket, head, (ws) => ws.send('other router'));
+  };
+  server.on('upgrade', onUpgrade);
+  return { close: async () => void server.off('upgrade', onUpgrade) };
+}
 let sns: SnsStub;
 const open: ChatClient[] = [];
 
 before(async () => {
   sns = await startSnsStub();
   process.env.CORVANE_SNS_ENDPOINT = sns.url;
-  host = await orderServiceHost({}, { attach: [(server, store) => attachChatSocket(server, store)] });
+  host = await orderServiceHost({}, { attach: [(server, store) => attachChatSocket(server, store), otherSocket] });
 });
 after(async () => {
   for (const c of open) await c.close();
@@ -179,6 +192,17 @@ describe('signing in', () => {
       }
     }
   });
+});
+
+test('upgrades of other paths are left to the host\'s other routers', async () => {
+  const { token } = await member();
+  const ws = new WebSocket(`${host.url.replace('http', 'ws')}/other?token=${token}`);
+  const first = await new Promise<string>((resolve, reject) => {
+    ws.once('message', (m) => resolve(m.toString()));
+    ws.once('error', reject);
+  });
+  assert.equal(first, 'other router');
+  ws.terminate();
 });
 
 describe('entering and leaving rooms', () => {
