@@ -346,7 +346,8 @@ export function attachChatSocket(server: http.Server, store: DocStore, opts: Cha
         return;
       }
       const frame = chatFrame(value);
-      if (!frame) return;
+      // A user of no organisation takes part in no room.
+      if (!frame || typeof sender.orgId !== 'string' || sender.orgId === '') return;
       ROUTES[frame.type](store, ch, sender, frame).catch((err) => console.error('ws/route', errorMessage(err)));
     };
     // Frames that come while the sign-in is checked wait for it.

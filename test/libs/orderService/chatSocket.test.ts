@@ -243,18 +243,23 @@ describe('entering and leaving rooms', () => {
     assert.equal(channels.has(aid), false);
   });
 
-  test('a user who is not a member cannot enter a room, and nobody is told', async () => {
+  test('a user who is not a member, or of no organisation, cannot enter a room or post to it, and nobody is told', async () => {
     const a = await member();
     const c = await member();
-    const id = await room([String(a.user._id)]);
+    const lone = await member({ orgId: '' });
+    const id = await room([String(a.user._id), String(lone.user._id)]);
     const ca = await connect(a.token);
     const cc = await connect(c.token);
-    await Promise.all([ca.ready(), cc.ready()]);
+    const cl = await connect(lone.token);
+    await Promise.all([ca.ready(), cc.ready(), cl.ready()]);
     cc.send({ type: 'JOIN_USER', data: { options: { chatId: id } } });
-    await cc.ready();
+    cl.send({ type: 'JOIN_USER', data: { options: { chatId: id } } });
+    cl.send(chat(id, 'from no organisation'));
+    await Promise.all([cc.ready(), cl.ready()]);
     await settle();
-    assert.equal(ca.frames.length + cc.frames.length, 0);
-    assert.deepEqual((await host.store.collection(CHAT_ROOMS).findOne({ _id: id }))?.joinedMembers, []);
+    assert.equal(ca.frames.length + cc.frames.length + cl.frames.length, 0);
+    const stored = await host.store.collection(CHAT_ROOMS).findOne({ _id: id });
+    assert.deepEqual([stored?.joinedMembers, stored?.messages], [[], []]);
   });
 });
 
