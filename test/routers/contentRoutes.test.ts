@@ -10,6 +10,8 @@ import { CONTENTS, _createOrderContent, fillOrderTemplate, linkBase, smsText } f
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { chatClient, type ChatClient } from '../support/chatClient.js';
 import { eventually } from '../support/wait.js';
+import { failingStore } from '../support/failingStore.js';
+import { createMemoryStore } from '../../app/models/memoryStore.js';
 
 let host: OrderServiceHost;
 const open: ChatClient[] = [];
@@ -227,4 +229,23 @@ describe('notices of order changes', () => {
     assert.equal(fillOrderTemplate('{order_link}|{goods_info}|{order_status}', s, { groupType: 'lab' }, 'EMAIL'), '<a href="https://lab.corvane.example/Order/o1-s1" target="_blank">K-S</a>|{goods_info}|{order_status}');
     assert.equal(fillOrderTemplate('{order_link}', s, { groupType: 'lab' }, 'SMS'), '{order_link}');
   });
+});
+
+test('a failing database answers EN0001 on every alarm route', async () => {
+  const broken = await orderServiceHost({ '/content': contentRouters }, { store: failingStore(createMemoryStore(), [CONTENTS]) });
+  try {
+    const { token } = await broken.addUser({ orgId: 'orgF', groupType: 'clinic', groupId: 'g', type: [] });
+    const cases: [string, () => Promise<any>][] = [
+      ['list', () => broken.get('/content/alarms', { token })],
+      ['read all', () => broken.post('/content/alarms', { type: 'readall', data: {} }, { token })],
+      ['update', () => broken.post(`/content/alarms/${newId()}`, { type: 'update', data: { keyval: { checked: 1 } } }, { token })],
+      ['delete', () => broken.post(`/content/alarms/${newId()}`, { type: 'delete', data: {} }, { token })],
+    ];
+    for (const [what, call] of cases) {
+      const res = await call();
+      assert.deepEqual([res.status, res.body.status, res.body.errmsg], [200, 'fail', 'EN0001'], what);
+    }
+  } finally {
+    await broken.close();
+  }
 });

@@ -9,6 +9,8 @@ import { attachChatSocket } from '../../app/libs/orderService/chatSocket.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { chatClient, type ChatClient } from '../support/chatClient.js';
 import { eventually } from '../support/wait.js';
+import { failingStore } from '../support/failingStore.js';
+import { createMemoryStore } from '../../app/models/memoryStore.js';
 
 let host: OrderServiceHost;
 const open: ChatClient[] = [];
@@ -140,4 +142,24 @@ describe('writing posts', () => {
     await new Promise((r) => setTimeout(r, 100));
     assert.equal((await host.store.collection(CONTENTS).find({ contents: 'Watch Global {order_key}' })).length, 0);
   });
+});
+
+test('a failing database answers EN0001 on reads and ER0001 on writes', async () => {
+  const broken = await orderServiceHost({ '/post': postRoutes }, { store: failingStore(createMemoryStore(), [POSTS]) });
+  try {
+    const { token } = await broken.addUser({ orgId: 'orgF', groupType: '', type: [] });
+    const cases: [string, () => Promise<any>, string][] = [
+      ['list', () => broken.get('/post', { token }), 'EN0001'],
+      ['active', () => broken.get('/post/active', { token }), 'EN0001'],
+      ['one', () => broken.get(`/post/${newId()}`, { token }), 'EN0001'],
+      ['create', () => broken.post('/post', { type: 'create', data: { title: 'x' } }, { token }), 'ER0001'],
+      ['view', () => broken.post(`/post/${newId()}`, { type: 'updateview', data: {} }, { token }), 'ER0001'],
+    ];
+    for (const [what, call, code] of cases) {
+      const res = await call();
+      assert.deepEqual([res.status, res.body.status, res.body.errmsg], [200, 'fail', code], what);
+    }
+  } finally {
+    await broken.close();
+  }
 });
