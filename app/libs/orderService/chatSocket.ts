@@ -392,7 +392,9 @@ export function attachChatSocket(server: http.Server, store: DocStore, opts: Cha
       for (const raw of early.splice(0)) onFrame(raw);
     })().catch((err) => {
       console.error('ws/connect', errorMessage(err));
+      // A socket that could not be set up is not left half registered.
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: CONST.TYPE.ERROR, error_code: CONST.ERROR_CODE.SERVER_ERROR }));
+      ws.close(1011);
     });
   });
 

@@ -14,6 +14,7 @@ import { chatClient, type ChatClient } from '../../support/chatClient.js';
 import { startSnsStub, type SnsStub } from '../../support/snsStub.js';
 import { signHs256 } from '../../support/idToken.js';
 import { eventually } from '../../support/wait.js';
+import { failingStore } from '../../support/failingStore.js';
 
 let host: OrderServiceHost;
 
@@ -261,6 +262,19 @@ describe('entering and leaving rooms', () => {
     const stored = await host.store.collection(CHAT_ROOMS).findOne({ _id: id });
     assert.deepEqual([stored?.joinedMembers, stored?.messages], [[], []]);
   });
+});
+
+test('a failure while a socket is set up answers E00002', async () => {
+  const broken = await orderServiceHost({}, { store: failingStore(host.store, ['users'], ['updateOne']), attach: [(server, store) => attachChatSocket(server, store)] });
+  try {
+    const { user, token } = await member();
+    const c = await chatClient(broken.url, { token });
+    assert.deepEqual(await c.next((f) => f?.type === 'ERROR'), { type: 'ERROR', error_code: 'E00002' });
+    assert.equal(await c.closed, 1011);
+    await eventually(() => !channels.has(String(user._id)), 'the socket leaves the channel table');
+  } finally {
+    await broken.close();
+  }
 });
 
 test('the close timer: a health check postpones it, a chat frame does not', async () => {
