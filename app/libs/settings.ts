@@ -139,6 +139,10 @@ export interface Deployment {
   orderDatabase?: { url?: string; dbName?: string };
   /** The lab-order service's password key (32 ASCII characters) of the password digest; unset: no digest is made. */
   orderPasswordKey?: string;
+  /** The lab-order service's mobile push (Amazon SNS): region, key pair, the chat topic and the platform applications; unset: no push is sent. */
+  orderPush?: OrderPushSettings;
+  /** Folder of the lab-order service's written files (chat memo images); unset: "orderFiles" below the install root's tmp folder. */
+  orderFileFolder?: string;
   /** The lab-order service's SMTP key (32 ASCII characters) that enciphers stored SMTP passwords; unset: SMTP settings can be neither stored nor used. */
   orderSmtpKey?: string;
   /** The web origin that account-mail links point into when the caller names none of the configured origins; unset: only the `webOrigins` serve. */
@@ -149,6 +153,17 @@ export interface Deployment {
   orderWebOrigin?: string;
   /** The 3Shape connector: service bases, the client identity, the redirect address and scope, how long a request waits for the sign-in. */
   threeShape?: ThreeShapeSettings;
+}
+
+export interface OrderPushSettings {
+  region?: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** The topic every chat and order push is published to. */
+  topicArn?: string;
+  /** Platform applications of the device endpoints: iOS devices, all others. */
+  apnsApplicationArn?: string;
+  fcmApplicationArn?: string;
 }
 
 export interface ThreeShapeSettings {
@@ -252,6 +267,51 @@ export function orderDatabaseSettings(): { url: string; dbName: string | undefin
 export function orderPasswordKey(): string | null {
   const key = deployment().orderPasswordKey;
   return typeof key === 'string' && /^[\x20-\x7e]{32}$/.test(key) ? key : null;
+}
+
+/** The push settings with the service endpoint (CORVANE_SNS_ENDPOINT overrides it, for tests); null without region or key pair. */
+export function orderPushSettings(): (OrderPushSettings & { region: string; accessKeyId: string; secretAccessKey: string; endpoint?: string }) | null {
+  const p = deployment().orderPush;
+  if (!p || typeof p !== 'object') return null;
+  const { region, accessKeyId, secretAccessKey } = p;
+  if (![region, accessKeyId, secretAccessKey].every((v) => typeof v === 'string' && v !== '')) return null;
+  return { ...p, region: region as string, accessKeyId: accessKeyId as string, secretAccessKey: secretAccessKey as string, endpoint: env('CORVANE_SNS_ENDPOINT') };
+}
+
+/** Where the lab-order service writes its files: DATA_FILE_PATH, else TMP_FILE_PATH, else the deployment's folder, else <install root>tmp/orderFiles. */
+export function orderFileFolder(): string {
+  const f = env('DATA_FILE_PATH') ?? env('TMP_FILE_PATH') ?? deployment().orderFileFolder;
+  return path.resolve(typeof f === 'string' && f !== '' ? f : path.join(installRoot(), 'tmp', 'orderFiles'));
+}
+
+/**
+ * The notice clean-up script's database, from DB_USER, DB_PASSWORD, DB_HOST,
+ * DB_PORT and DB_DBNAME in production (NODE_ENV) or the DEVDB_ keys
+ * otherwise, after the `.env` of the parent of the working folder. User and
+ * password are percent-encoded; with a port the host is named directly
+ * ("mongodb://"), without one it is looked up as a service record
+ * ("mongodb+srv://", which takes no port). Null without a host.
+ */
+export function cleanupDatabase(): { url: string; dbName: string | undefined } | null {
+  const file = path.resolve('..', '.env');
+  if (fs.existsSync(file)) {
+    try {
+      process.loadEnvFile(file);
+    } catch (err) {
+      console.error('Could not load .env:', errorMessage(err));
+    }
+  }
+  const prefix = env('NODE_ENV') === 'production' ? 'DB_' : 'DEVDB_';
+  const host = env(`${prefix}HOST`);
+  if (!host) return null;
+  const user = env(`${prefix}USER`);
+  const password = env(`${prefix}PASSWORD`);
+  const dbPort = env(`${prefix}PORT`);
+  const dbName = env(`${prefix}DBNAME`);
+  const login = user ? `${encodeURIComponent(user)}${password ? `:${encodeURIComponent(password)}` : ''}@` : '';
+  const scheme = dbPort ? 'mongodb' : 'mongodb+srv';
+  const url = `${scheme}://${login}${host}${dbPort ? `:${dbPort}` : ''}/${dbName ? encodeURIComponent(dbName) : ''}?&retrywrites=false&maxIdleTimeMS=120000&authSource=admin&authMechanism=SCRAM-SHA-1`;
+  return { url, dbName };
 }
 
 const ASCII_KEY = /^[\x20-\x7e]{32}$/;

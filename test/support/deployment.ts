@@ -41,6 +41,15 @@ export const TEST_DEPLOYMENT = {
   serviceAccessCode: 'TESTACCESSCODEXYZ',
   loginTokenSecret: 'test-secret-14',
   orderPasswordKey: 'TEST-ORDER-PASSWORD-KEY-32-CHARS',
+  // A test's stub push service is reached through CORVANE_SNS_ENDPOINT.
+  orderPush: {
+    region: 'ap-northeast-2',
+    accessKeyId: 'TESTPUSHKEYID',
+    secretAccessKey: 'TEST-PUSH-SECRET',
+    topicArn: 'arn:aws:sns:ap-northeast-2:000000000000:test-chat-push',
+    apnsApplicationArn: 'arn:aws:sns:ap-northeast-2:000000000000:app/APNS/test-app',
+    fcmApplicationArn: 'arn:aws:sns:ap-northeast-2:000000000000:app/GCM/test-app',
+  },
   orderSmtpKey: 'TEST-ORDER-SMTP-KEY-32-CHARACTER',
   accountMailOrigin: 'https://pavona.corvane.example',
   ostrelCloud: { apiPath: 'https://files.ostrelcloud.example/api', appName: 'pavona-test', appUserName: 'test-app-user', appToken: 'TEST-APP-TOKEN' },

@@ -17,6 +17,8 @@ export interface HostAnswer {
 
 export interface OrderServiceHost {
   url: string;
+  /** The host's HTTP server, for routers that attach to it (the chat socket). */
+  server: http.Server;
   store: DocStore;
   /** Failure records the envelope would have sent to the cloud log. */
   errorReports: { code: string; error: unknown }[];
@@ -34,12 +36,15 @@ export interface OrderServiceHost {
 
 export type RouteModule = (store: DocStore) => Router;
 
+/** Something a test attaches to the host's HTTP server (a socket router); closed with the host. */
+export type ServerAttachment = (server: http.Server, store: DocStore) => { close(): Promise<void> };
+
 /**
  * Mounts each route module at its prefix (`{'/patient': patientRoutes}`) with
  * a JSON body parser and the envelope's last handler, as a host would;
  * `env` adds settings (e.g. `CORVANE_CLOUD_URL` of a stub cloud).
  */
-export async function orderServiceHost(mounts: Record<string, RouteModule>, opts: { store?: DocStore; env?: Record<string, string> } = {}): Promise<OrderServiceHost> {
+export async function orderServiceHost(mounts: Record<string, RouteModule>, opts: { store?: DocStore; attach?: ServerAttachment[]; env?: Record<string, string> } = {}): Promise<OrderServiceHost> {
   const root = inProcessRoot(opts.env);
   const { reloadDeployment } = await import('../../app/libs/settings.js');
   reloadDeployment();
@@ -58,6 +63,7 @@ export async function orderServiceHost(mounts: Record<string, RouteModule>, opts
   for (const [prefix, module] of Object.entries(mounts)) app.use(prefix, module(store));
   app.use(answerUncaught);
   const server = http.createServer(app);
+  const attached = (opts.attach ?? []).map((attach) => attach(server, store));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
@@ -81,6 +87,7 @@ export async function orderServiceHost(mounts: Record<string, RouteModule>, opts
 
   return {
     url,
+    server,
     store,
     errorReports,
     serviceHeaders: { 'x-ostrelcloud-key': TEST_DEPLOYMENT.serviceAccessCode },
@@ -95,6 +102,7 @@ export async function orderServiceHost(mounts: Record<string, RouteModule>, opts
     get: (path, o) => call('GET', path, undefined, o),
     put: (path, body, o) => call('PUT', path, body, o),
     async close() {
+      for (const a of attached) await a.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections?.();
       setErrorReporter(undefined);
