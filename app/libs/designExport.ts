@@ -10,21 +10,20 @@ import { done, failed, type CaseAnswer } from './caseLinkup.js';
 import { setDesignFiles } from './designVersions.js';
 import { SyncCase, SyncDraftCase } from './exportSync.js';
 import { writeFileAtomic } from './atomicFile.js';
+import { DRAFT_NOTE, exportedFolderPath } from './orthoExport.js';
 
 export const WRONG_DESIGN_TYPE = 'WRONG_DESIGN_TYPE';
 export const NO_PARAMS = 'NO PARAMS';
-export const DRAFT_NAME_FILE = 'myodraft.txt';
 
 type Body = Record<string, unknown>;
 const dataOf = (body: unknown): Body => (isPlainObject(body) && isPlainObject(body.data) ? body.data : {});
 const recordOf = (v: unknown): Body => (isPlainObject(v) ? v : {});
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
-/** An exported folder as the exporting program names it: an absolute path of an existing folder. */
+/** An exported folder as the exporting program names it: an absolute path of an existing folder that an export may move. */
 function exportedFolder(localPath: unknown): string {
-  if (typeof localPath !== 'string' || !path.isAbsolute(localPath)) throw new Error('The exported folder is not an absolute path');
-  const dir = path.resolve(localPath);
-  if (path.dirname(dir) === dir) throw new Error('The exported folder is a root folder');
+  const dir = exportedFolderPath(localPath);
+  if (!dir) throw new Error('The exported folder is not an absolute folder path outside the data folder and the install root');
   if (!fs.statSync(dir).isDirectory()) throw new Error('The exported folder is not a folder');
   return dir;
 }
@@ -75,7 +74,7 @@ export async function createDraft(body: unknown): Promise<CaseAnswer> {
   if (fs.existsSync(source)) {
     const draftName = `.draftmyo-${Date.now()}`;
     await fs.promises.cp(source, path.join(workFolder, draftName), { recursive: true });
-    writeFileAtomic(path.join(workFolder, DRAFT_NAME_FILE), draftName);
+    writeFileAtomic(path.join(workFolder, DRAFT_NOTE), draftName);
   }
 
   void SyncDraftCase({ project: data.project });

@@ -125,12 +125,22 @@ interface PlanUpdate {
   keyPath: string;
 }
 
+/**
+ * The folder an export names, resolved; null unless it is an absolute folder
+ * path that neither is nor holds the data folder or the install root, which
+ * an export moves away.
+ */
+export function exportedFolderPath(localPath: unknown): string | null {
+  const exported = outsideFolderPath(localPath);
+  if (!exported) return null;
+  if (isSameOrInside(exported, GetDownloadpath()) || isSameOrInside(exported, rootFolder())) return null;
+  return exported;
+}
+
 /** The checked parts of a plan update; null when a path or record from the body is refused. */
 function planUpdate(data: Body): PlanUpdate | null {
-  const exported = outsideFolderPath(data.localPath);
+  const exported = exportedFolderPath(data.localPath);
   if (!exported) return null;
-  // An export never is the data folder or the install root, nor holds them.
-  if (isSameOrInside(exported, GetDownloadpath()) || isSameOrInside(exported, rootFolder())) return null;
   const keyPath = planKeyPath(data);
   if (!keyPath || !isPlainObject(data.project)) return null;
   const project = data.project as CaseProject;

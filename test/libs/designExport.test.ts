@@ -42,9 +42,10 @@ describe('hand-over of the exported folder', () => {
     });
   }
 
-  it('refuses an exported folder that is not an absolute path of a folder', async () => {
-    for (const localPath of ['exports/e', path.parse(install.dir).root, 42]) {
+  it('refuses an exported folder that is not an absolute path of a folder, or that holds the install root', async () => {
+    for (const localPath of ['exports/e', path.parse(install.dir).root, 42, install.dir, path.dirname(install.dir)]) {
       await assert.rejects(updateModel({ data: { _id: 'c1', project: {}, localPath, dataStat: stat } }), /exported folder/, String(localPath));
     }
+    assert.ok(fs.existsSync(path.join(install.dir, 'exports')), 'nothing was moved');
   });
 });

@@ -160,8 +160,9 @@ describe('design update', () => {
   });
 
   const refusals = [
-    { what: 'a stored version list that is no JSON', key: 'model.json', stored: '{"created": 1, "items": [1,', reason: /model\.json in the case bucket is not JSON/ },
-    { what: 'a stored export list that is no list', key: '.model/outputFiles.json', stored: '{"a": 1}', reason: /outputFiles\.json in the case bucket is not a list/ },
+    { what: 'a stored version list that is no JSON', key: 'model.json', stored: '{"created": 1, "items": [1,', reason: /stored model\.json is not JSON/ },
+    { what: 'a stored version list whose items are no list', key: 'model.json', stored: '{"created": 1, "items": 1}', reason: /stored items is not a list/ },
+    { what: 'a stored export list that is no list', key: '.model/outputFiles.json', stored: '{"a": 1}', reason: /stored \.model\/outputFiles\.json is not a list/ },
     { what: 'a case bucket that cannot be read (not a missing key)', region: 'us-east-1', reason: /model\.json cannot be read from the case bucket: NoSuchBucket/ },
     { what: 'a listed design file missing from the export', missing: true, reason: /ENOENT.*gone\.stl/ },
   ];
