@@ -10,7 +10,7 @@ import { done, failed, type CaseAnswer } from './caseLinkup.js';
 import { setDesignFiles } from './designVersions.js';
 import { SyncCase, SyncDraftCase } from './exportSync.js';
 import { writeFileAtomic } from './atomicFile.js';
-import { DRAFT_NOTE, exportedFolderPath } from './orthoExport.js';
+import { DRAFT_NOTE, exportedFolderPath, moveExport, workedFolderFor } from './orthoExport.js';
 
 export const WRONG_DESIGN_TYPE = 'WRONG_DESIGN_TYPE';
 export const NO_PARAMS = 'NO PARAMS';
@@ -28,12 +28,6 @@ function exportedFolder(localPath: unknown): string {
   return dir;
 }
 
-/** Moves the exported folder to the worked folder, or copies it in development runs. */
-async function moveOrCopy(from: string, to: string): Promise<void> {
-  if (appDebug()) await fs.promises.cp(from, to, { recursive: true, errorOnExist: true, force: false });
-  else await fs.promises.rename(from, to);
-}
-
 /** `design/update`: versions the exported design files in a worked folder and uploads them without viewer data or plan. */
 export async function updateModel(body: unknown): Promise<CaseAnswer> {
   const data = dataOf(body);
@@ -41,8 +35,8 @@ export async function updateModel(body: unknown): Promise<CaseAnswer> {
   const designFolder = stat.hasModel ? stat.modelPath : stat.hasShell ? stat.shellPath : undefined;
   if (!isPlainName(designFolder)) return failed(WRONG_DESIGN_TYPE);
   const exported = exportedFolder(data.localPath);
-  const worked = path.join(path.dirname(exported), `cv-worked-${designFolder}-${Date.now()}`);
-  await moveOrCopy(exported, worked);
+  const worked = workedFolderFor(exported, `${designFolder}-`);
+  moveExport(exported, worked, appDebug());
 
   for (const kind of ['model', 'shell'] as const) {
     const has = kind === 'model' ? stat.hasModel : stat.hasShell;

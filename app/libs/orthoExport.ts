@@ -152,11 +152,17 @@ function planUpdate(data: Body): PlanUpdate | null {
   return { exported, project, dataStat: recordOf(data.dataStat) as Partial<DataStat>, s3keypath: data.s3keypath as string, keyPath };
 }
 
-/** A worked folder beside the export that does not exist yet. */
-function workedFolderFor(exported: string): string {
+/** A worked folder `cv-worked-<label><ms>` beside the export that does not exist yet. */
+export function workedFolderFor(exported: string, label = ''): string {
   let ms = Date.now();
-  while (fs.existsSync(path.join(path.dirname(exported), `cv-worked-${ms}`))) ms++;
-  return path.join(path.dirname(exported), `cv-worked-${ms}`);
+  while (fs.existsSync(path.join(path.dirname(exported), `cv-worked-${label}${ms}`))) ms++;
+  return path.join(path.dirname(exported), `cv-worked-${label}${ms}`);
+}
+
+/** Moves the export to `target`, or copies it (development runs keep the export). */
+export function moveExport(exported: string, target: string, copy: boolean): void {
+  if (copy) fs.cpSync(exported, target, { recursive: true, errorOnExist: true, force: false });
+  else fs.renameSync(exported, target);
 }
 
 /** Moves (or copies) the export into its worked folder: a plan folder itself becomes `.myo` there. */
@@ -169,8 +175,7 @@ function intoWorkedFolder(u: PlanUpdate, copy: boolean): string {
     fs.mkdirSync(worked);
     target = path.join(worked, '.myo');
   }
-  if (copy) fs.cpSync(u.exported, target, { recursive: true });
-  else fs.renameSync(u.exported, target);
+  moveExport(u.exported, target, copy);
   return worked;
 }
 
