@@ -16,7 +16,6 @@ export const WRONG_DESIGN_TYPE = 'WRONG_DESIGN_TYPE';
 export const NO_PARAMS = 'NO PARAMS';
 
 type Body = Record<string, unknown>;
-const dataOf = (body: unknown): Body => (isPlainObject(body) && isPlainObject(body.data) ? body.data : {});
 const recordOf = (v: unknown): Body => (isPlainObject(v) ? v : {});
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
@@ -29,8 +28,7 @@ function exportedFolder(localPath: unknown): string {
 }
 
 /** `design/update`: versions the exported design files in a worked folder and uploads them without viewer data or plan. */
-export async function updateModel(body: unknown): Promise<CaseAnswer> {
-  const data = dataOf(body);
+export async function updateModel(data: Body): Promise<CaseAnswer> {
   const stat = recordOf(data.dataStat);
   const designFolder = stat.hasModel ? stat.modelPath : stat.hasShell ? stat.shellPath : undefined;
   if (!isPlainName(designFolder)) return failed(WRONG_DESIGN_TYPE);
@@ -52,8 +50,7 @@ export async function updateModel(body: unknown): Promise<CaseAnswer> {
 }
 
 /** `myo/draft`: keeps a copy of the plan as the case's latest draft and uploads the case with the draft events. */
-export async function createDraft(body: unknown): Promise<CaseAnswer> {
-  const data = dataOf(body);
+export async function createDraft(data: Body): Promise<CaseAnswer> {
   const project = recordOf(data.project);
   const s3keypath = data.s3keypath;
   const given = hasValue(data.tmpMyoPath) ? data.tmpMyoPath : data.localPath;
