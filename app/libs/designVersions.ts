@@ -91,7 +91,8 @@ export async function loadDesignPlan({ designType, dataStat, project }: Omit<Des
   const listName = folder.slice(1) + '.json';
   const keyBase = dataKeyPath(s3keypath, p);
   const stamp = Date.now();
-  const { client, bucket } = await caseReadClient(region, s3keypath);
+  // The credentials must cover the key path the lists are read from.
+  const { client, bucket } = await caseReadClient(region, keyBase);
   const stored = parseVersionList(await readStoredText(client, bucket, `${keyBase}/${listName}`), listName);
   const exports = parseExportList(await readStoredText(client, bucket, `${keyBase}/${folder}/${OUTPUT_FILE_NAME}`), `${folder}/${OUTPUT_FILE_NAME}`);
   return {
