@@ -32,5 +32,5 @@ export const updateStatusEdit = handle((req) => markEdit(dataOf(req)));
 export const checkMyo = handle((req) => checkPlans(dataOf(req)));
 export const updateMyo = handle((req) => updatePlan(dataOf(req)));
 export const updateMyoNormal = handle((req) => updatePlainPlan(dataOf(req)));
-export const updateDesign = handle((req) => updateModel(req.body));
-export const createMyoDraft = handle((req) => createDraft(req.body));
+export const updateDesign = handle((req) => updateModel(dataOf(req)));
+export const createMyoDraft = handle((req) => createDraft(dataOf(req)));

@@ -60,12 +60,18 @@ export function checkReport(source: unknown): ReportCheck {
 
 export type ReportAnswer = { ok: true; data: unknown } | { ok: false; code: string };
 
+/** The revision a stored report names: a whole number (as a number or as its digits), else 1. */
+export function storedRevision(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
+}
+
 /** The new revision laid over the old report. */
 export function nextRevision(old: Rec, given: Rec, upkey: number): Rec {
   const next: Rec = { ...given };
   if (isPlainObject(next.report)) next.report = { ...next.report, toothNumberingSystem: 'FDI' };
   const { report_revisions: oldList, ...oldBare } = old;
-  next.revision = (typeof old.revision === 'number' ? old.revision : 1) + 1;
+  next.revision = storedRevision(old.revision) + 1;
   next.photos = old.photos ?? {};
   next.provider = old.provider;
   next.report_revisions = [...(Array.isArray(oldList) ? oldList : []), oldBare];

@@ -10,40 +10,31 @@ import { done, failed, type CaseAnswer } from './caseLinkup.js';
 import { setDesignFiles } from './designVersions.js';
 import { SyncCase, SyncDraftCase } from './exportSync.js';
 import { writeFileAtomic } from './atomicFile.js';
+import { DRAFT_NOTE, exportedFolderPath, moveExport, workedFolderFor } from './orthoExport.js';
 
 export const WRONG_DESIGN_TYPE = 'WRONG_DESIGN_TYPE';
 export const NO_PARAMS = 'NO PARAMS';
-export const DRAFT_NAME_FILE = 'myodraft.txt';
 
 type Body = Record<string, unknown>;
-const dataOf = (body: unknown): Body => (isPlainObject(body) && isPlainObject(body.data) ? body.data : {});
 const recordOf = (v: unknown): Body => (isPlainObject(v) ? v : {});
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
-/** An exported folder as the exporting program names it: an absolute path of an existing folder. */
+/** An exported folder as the exporting program names it: an absolute path of an existing folder that an export may move. */
 function exportedFolder(localPath: unknown): string {
-  if (typeof localPath !== 'string' || !path.isAbsolute(localPath)) throw new Error('The exported folder is not an absolute path');
-  const dir = path.resolve(localPath);
-  if (path.dirname(dir) === dir) throw new Error('The exported folder is a root folder');
+  const dir = exportedFolderPath(localPath);
+  if (!dir) throw new Error('The exported folder is not an absolute folder path outside the data folder and the install root');
   if (!fs.statSync(dir).isDirectory()) throw new Error('The exported folder is not a folder');
   return dir;
 }
 
-/** Moves the exported folder to the worked folder, or copies it in development runs. */
-async function moveOrCopy(from: string, to: string): Promise<void> {
-  if (appDebug()) await fs.promises.cp(from, to, { recursive: true, errorOnExist: true, force: false });
-  else await fs.promises.rename(from, to);
-}
-
 /** `design/update`: versions the exported design files in a worked folder and uploads them without viewer data or plan. */
-export async function updateModel(body: unknown): Promise<CaseAnswer> {
-  const data = dataOf(body);
+export async function updateModel(data: Body): Promise<CaseAnswer> {
   const stat = recordOf(data.dataStat);
   const designFolder = stat.hasModel ? stat.modelPath : stat.hasShell ? stat.shellPath : undefined;
   if (!isPlainName(designFolder)) return failed(WRONG_DESIGN_TYPE);
   const exported = exportedFolder(data.localPath);
-  const worked = path.join(path.dirname(exported), `cv-worked-${designFolder}-${Date.now()}`);
-  await moveOrCopy(exported, worked);
+  const worked = workedFolderFor(exported, `${designFolder}-`);
+  moveExport(exported, worked, appDebug());
 
   for (const kind of ['model', 'shell'] as const) {
     const has = kind === 'model' ? stat.hasModel : stat.hasShell;
@@ -59,8 +50,7 @@ export async function updateModel(body: unknown): Promise<CaseAnswer> {
 }
 
 /** `myo/draft`: keeps a copy of the plan as the case's latest draft and uploads the case with the draft events. */
-export async function createDraft(body: unknown): Promise<CaseAnswer> {
-  const data = dataOf(body);
+export async function createDraft(data: Body): Promise<CaseAnswer> {
   const project = recordOf(data.project);
   const s3keypath = data.s3keypath;
   const given = hasValue(data.tmpMyoPath) ? data.tmpMyoPath : data.localPath;
@@ -75,7 +65,7 @@ export async function createDraft(body: unknown): Promise<CaseAnswer> {
   if (fs.existsSync(source)) {
     const draftName = `.draftmyo-${Date.now()}`;
     await fs.promises.cp(source, path.join(workFolder, draftName), { recursive: true });
-    writeFileAtomic(path.join(workFolder, DRAFT_NAME_FILE), draftName);
+    writeFileAtomic(path.join(workFolder, DRAFT_NOTE), draftName);
   }
 
   void SyncDraftCase({ project: data.project });

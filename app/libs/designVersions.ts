@@ -11,7 +11,8 @@ import { writeFileAtomic } from './atomicFile.js';
 import { isPlainFileName, isPlainName, resolveInside } from './safePath.js';
 import { isPlainObject } from './helpers.js';
 import { errorMessage } from './errors.js';
-import { caseReadClient, dataKeyPath, readJsonObject } from './storedLists.js';
+import { caseReadClient, dataKeyPath, readStoredText } from './storedLists.js';
+import { nextVersionList, parseExportList, parseVersionList } from './orthoPlans.js';
 
 export const OUTPUT_FILE_NAME = 'outputFiles.json';
 
@@ -20,20 +21,6 @@ export function lastExportNames(list: unknown): unknown[] {
   if (!Array.isArray(list)) return [];
   const last = list[list.length - 1];
   return Array.isArray(last) ? last : list;
-}
-
-export interface VersionList {
-  created?: number;
-  updated?: number;
-  items?: number[];
-  [key: string]: unknown;
-}
-
-/** The list with one more export stamped `stamp`: `created` kept, `updated` moved, the stamp added once. */
-export function stampVersionList(list: VersionList, stamp: number): VersionList {
-  const items = Array.isArray(list.items) ? [...list.items] : [];
-  if (!items.includes(stamp)) items.push(stamp);
-  return { ...list, created: list.created ?? stamp, updated: stamp, items };
 }
 
 export type DesignResult = { ok: true; done: boolean } | { ok: false; error: string };
@@ -74,7 +61,8 @@ export interface DesignPlan {
   files: string[];
   listName: string;
   stamp: number;
-  list: VersionList;
+  /** The version list with this export's stamp added. */
+  list: Record<string, unknown>;
   exports: unknown[];
 }
 
@@ -102,19 +90,19 @@ export async function loadDesignPlan({ designType, dataStat, project }: Omit<Des
 
   const listName = folder.slice(1) + '.json';
   const keyBase = dataKeyPath(s3keypath, p);
-  const { client, bucket } = await caseReadClient(region, s3keypath);
-  const storedList = await readJsonObject(client, bucket, `${keyBase}/${listName}`);
-  const storedExports = await readJsonObject(client, bucket, `${keyBase}/${folder}/${OUTPUT_FILE_NAME}`);
-  if (storedList.found && !isPlainObject(storedList.value)) throw new Error(`${listName} in the case bucket is not a version list`);
-  if (storedExports.found && !Array.isArray(storedExports.value)) throw new Error(`${OUTPUT_FILE_NAME} in the case bucket is not a list`);
+  const stamp = Date.now();
+  // The credentials must cover the key path the lists are read from.
+  const { client, bucket } = await caseReadClient(region, keyBase);
+  const stored = parseVersionList(await readStoredText(client, bucket, `${keyBase}/${listName}`), listName);
+  const exports = parseExportList(await readStoredText(client, bucket, `${keyBase}/${folder}/${OUTPUT_FILE_NAME}`), `${folder}/${OUTPUT_FILE_NAME}`);
   return {
     folder,
     sub,
     files: [...(files as string[])],
     listName,
-    stamp: Date.now(),
-    list: storedList.found ? (storedList.value as VersionList) : {},
-    exports: storedExports.found ? [...(storedExports.value as unknown[])] : [],
+    stamp,
+    list: nextVersionList(stored, stamp, 'items'),
+    exports,
   };
 }
 
@@ -133,7 +121,7 @@ export async function applyDesignPlan(plan: DesignPlan, caseRootPath: string): P
   await fs.promises.cp(subDir, path.join(root, `${plan.folder}-${plan.stamp}`), { recursive: true, force: true, errorOnExist: false });
   for (const name of plan.files) await fs.promises.copyFile(path.join(subDir, name), path.join(designDir, name));
 
-  writeFileAtomic(path.join(root, plan.listName), JSON.stringify(stampVersionList(plan.list, plan.stamp)));
+  writeFileAtomic(path.join(root, plan.listName), JSON.stringify(plan.list));
   writeFileAtomic(path.join(designDir, OUTPUT_FILE_NAME), JSON.stringify([...plan.exports, [...plan.files]]));
 
   if (!(await removeFolderPatiently(subDir))) console.error('setDesignFiles: the design sub-folder stays', subDir);

@@ -125,12 +125,22 @@ interface PlanUpdate {
   keyPath: string;
 }
 
+/**
+ * The folder an export names, resolved; null unless it is an absolute folder
+ * path that neither is nor holds the data folder or the install root, which
+ * an export moves away.
+ */
+export function exportedFolderPath(localPath: unknown): string | null {
+  const exported = outsideFolderPath(localPath);
+  if (!exported) return null;
+  if (isSameOrInside(exported, GetDownloadpath()) || isSameOrInside(exported, rootFolder())) return null;
+  return exported;
+}
+
 /** The checked parts of a plan update; null when a path or record from the body is refused. */
 function planUpdate(data: Body): PlanUpdate | null {
-  const exported = outsideFolderPath(data.localPath);
+  const exported = exportedFolderPath(data.localPath);
   if (!exported) return null;
-  // An export never is the data folder or the install root, nor holds them.
-  if (isSameOrInside(exported, GetDownloadpath()) || isSameOrInside(exported, rootFolder())) return null;
   const keyPath = planKeyPath(data);
   if (!keyPath || !isPlainObject(data.project)) return null;
   const project = data.project as CaseProject;
@@ -142,11 +152,17 @@ function planUpdate(data: Body): PlanUpdate | null {
   return { exported, project, dataStat: recordOf(data.dataStat) as Partial<DataStat>, s3keypath: data.s3keypath as string, keyPath };
 }
 
-/** A worked folder beside the export that does not exist yet. */
-function workedFolderFor(exported: string): string {
+/** A worked folder `cv-worked-<label><ms>` beside the export that does not exist yet. */
+export function workedFolderFor(exported: string, label = ''): string {
   let ms = Date.now();
-  while (fs.existsSync(path.join(path.dirname(exported), `cv-worked-${ms}`))) ms++;
-  return path.join(path.dirname(exported), `cv-worked-${ms}`);
+  while (fs.existsSync(path.join(path.dirname(exported), `cv-worked-${label}${ms}`))) ms++;
+  return path.join(path.dirname(exported), `cv-worked-${label}${ms}`);
+}
+
+/** Moves the export to `target`, or copies it (development runs keep the export). */
+export function moveExport(exported: string, target: string, copy: boolean): void {
+  if (copy) fs.cpSync(exported, target, { recursive: true, errorOnExist: true, force: false });
+  else fs.renameSync(exported, target);
 }
 
 /** Moves (or copies) the export into its worked folder: a plan folder itself becomes `.myo` there. */
@@ -159,8 +175,7 @@ function intoWorkedFolder(u: PlanUpdate, copy: boolean): string {
     fs.mkdirSync(worked);
     target = path.join(worked, '.myo');
   }
-  if (copy) fs.cpSync(u.exported, target, { recursive: true });
-  else fs.renameSync(u.exported, target);
+  moveExport(u.exported, target, copy);
   return worked;
 }
 

@@ -1,12 +1,10 @@
-// The JSON lists a case keeps in its bucket (version lists, export lists).
-// A list that is not there yet starts empty; a list that is there but cannot
-// be read must not start empty, or the next write would wipe its history.
+// Reading what a case keeps in its bucket (version lists, export lists): a
+// key that is not there yet reads as nothing; any other failure throws, so
+// that a list that is there but cannot be read never starts afresh.
 import { GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { GetS3ClientByIni, GetS3ClientBySTS } from './s3Client.js';
 import { caseBucket } from './caseMarkers.js';
 import { isCaseRegion } from './caseRecords.js';
-
-export type StoredJson = { found: false } | { found: true; value: unknown };
 
 /** Whether a storage failure says that the key does not exist (a missing bucket is no missing key). */
 export function isNoSuchKey(err: unknown): boolean {
@@ -27,17 +25,6 @@ export async function readStoredText(client: S3Client, Bucket: string, Key: stri
   } catch (err) {
     if (isNoSuchKey(err)) return { found: false };
     throw new Error(`${Key} cannot be read from the case bucket: ${(err as Error)?.name ?? String(err)}`);
-  }
-}
-
-/** The JSON of one object; `found` false only when the store says there is no such key. Throws for anything else. */
-export async function readJsonObject(client: S3Client, Bucket: string, Key: string): Promise<StoredJson> {
-  const stored = await readStoredText(client, Bucket, Key);
-  if (!stored.found) return stored;
-  try {
-    return { found: true, value: JSON.parse(stored.text) };
-  } catch {
-    throw new Error(`${Key} in the case bucket is not JSON`);
   }
 }
 

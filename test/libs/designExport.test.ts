@@ -32,7 +32,7 @@ describe('hand-over of the exported folder', () => {
       if (debug) process.env.APP_DEBUG = debug;
       else delete process.env.APP_DEBUG;
       const dir = exportedFolder(`e-${debug ?? 'unset'}`);
-      const answer = await updateModel({ data: { _id: 'c1', s3keypath: 'k/c1', project: {}, localPath: dir, dataStat: stat } });
+      const answer = await updateModel({ _id: 'c1', s3keypath: 'k/c1', project: {}, localPath: dir, dataStat: stat });
       assert.deepEqual(answer, { ok: true, data: { _id: 'c1' } });
       assert.equal(fs.existsSync(dir), kept);
       const worked = fs.readdirSync(path.dirname(dir)).filter((e) => e.startsWith('cv-worked-.model-'));
@@ -42,9 +42,10 @@ describe('hand-over of the exported folder', () => {
     });
   }
 
-  it('refuses an exported folder that is not an absolute path of a folder', async () => {
-    for (const localPath of ['exports/e', path.parse(install.dir).root, 42]) {
-      await assert.rejects(updateModel({ data: { _id: 'c1', project: {}, localPath, dataStat: stat } }), /exported folder/, String(localPath));
+  it('refuses an exported folder that is not an absolute path of a folder, or that holds the install root', async () => {
+    for (const localPath of ['exports/e', path.parse(install.dir).root, 42, install.dir, path.dirname(install.dir)]) {
+      await assert.rejects(updateModel({ _id: 'c1', project: {}, localPath, dataStat: stat }), /exported folder/, String(localPath));
     }
+    assert.ok(fs.existsSync(path.join(install.dir, 'exports')), 'nothing was moved');
   });
 });

@@ -8,6 +8,7 @@ import { inProcessRoot } from '../support/service.js';
 
 const tmp = inProcessRoot();
 const dv = await import('../../app/libs/designVersions.js');
+const { nextVersionList } = await import('../../app/libs/orthoPlans.js');
 after(() => tmp.cleanup());
 
 function write(file: string, content: string): void {
@@ -27,10 +28,10 @@ describe('export list', () => {
   });
 
   it('stamps a version list once per export, keeping its first stamp and other members', () => {
-    const once = dv.stampVersionList({ created: 1, updated: 2, items: [1, 2], note: 'kept' }, 3);
+    const once = nextVersionList({ created: 1, updated: 2, items: [1, 2], note: 'kept' }, 3, 'items');
     assert.deepEqual(once, { created: 1, updated: 3, items: [1, 2, 3], note: 'kept' });
-    assert.deepEqual(dv.stampVersionList(once, 3).items, [1, 2, 3]);
-    assert.deepEqual(dv.stampVersionList({}, 5), { created: 5, updated: 5, items: [5] });
+    assert.deepEqual(nextVersionList(once, 3, 'items').items, [1, 2, 3]);
+    assert.deepEqual(nextVersionList({}, 5, 'items'), { created: 5, updated: 5, items: [5] });
   });
 });
 

@@ -11,7 +11,7 @@ import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-s
 import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
 import { StubCloud, type StubRequest } from '../support/stubCloud.js';
 import { startS3rver, S3RVER_CREDENTIALS } from '../support/s3rver.js';
-import { caseCloud, signIn } from '../support/caseCloud.js';
+import { INFO_API_HOST, caseCloud, signIn } from '../support/caseCloud.js';
 import { eventually } from '../support/wait.js';
 import { tmpDir } from '../support/tmp.js';
 
@@ -159,9 +159,28 @@ describe('design update', () => {
     for (const k of ['.shell/s.stl', `.shell-${shellList.items[0]}/s.stl`, '.model/a.stl']) assert.ok(keys.includes(k), `${k} in ${keys}`);
   });
 
+  it('reads the lists of a V2 case under its work path with credentials for that path', async () => {
+    const p = { ...project('v2'), syncType: 'V2', workPath: 'userdata/g1/l1/v2-work' };
+    await s3.client().send(new PutObjectCommand({ Bucket: BUCKET, Key: `${p.workPath}/model.json`, Body: JSON.stringify({ created: 5, updated: 5, items: [5] }) }));
+    const before = new Set(workedFolders());
+    const dir = exported('1', ['a.stl']);
+    const answer = await post('/api/brevant/design/update', { _id: p._id, s3keypath: p.s3keypath, project: p, localPath: dir, dataStat: modelStat('1', ['a.stl']) });
+    assert.deepEqual(answer, { status: 'success', data: { _id: p._id } });
+    const [worked] = workedFolders().filter((w) => !before.has(w));
+    const list = JSON.parse(fs.readFileSync(path.join(exportsDir(), worked, 'model.json'), 'utf8'));
+    assert.deepEqual([list.created, list.items.length], [5, 2], 'the stored list of the work path counts');
+    const asked = cloud.received('POST', '/common/cre', INFO_API_HOST).map((r) => (r.json as { data?: Record<string, unknown> }).data);
+    assert.ok(
+      asked.some((d) => d?.keyPrefix === p.workPath && d?.purpose === 'READ'),
+      `read credentials for the work path: ${JSON.stringify(asked)}`,
+    );
+    await eventually(() => payloads('projectupdated').length + payloads('case_sync_error').length > 0, 'the end of the upload', { timeoutMs: 15000 });
+  });
+
   const refusals = [
-    { what: 'a stored version list that is no JSON', key: 'model.json', stored: '{"created": 1, "items": [1,', reason: /model\.json in the case bucket is not JSON/ },
-    { what: 'a stored export list that is no list', key: '.model/outputFiles.json', stored: '{"a": 1}', reason: /outputFiles\.json in the case bucket is not a list/ },
+    { what: 'a stored version list that is no JSON', key: 'model.json', stored: '{"created": 1, "items": [1,', reason: /stored model\.json is not JSON/ },
+    { what: 'a stored version list whose items are no list', key: 'model.json', stored: '{"created": 1, "items": 1}', reason: /stored items is not a list/ },
+    { what: 'a stored export list that is no list', key: '.model/outputFiles.json', stored: '{"a": 1}', reason: /stored \.model\/outputFiles\.json is not a list/ },
     { what: 'a case bucket that cannot be read (not a missing key)', region: 'us-east-1', reason: /model\.json cannot be read from the case bucket: NoSuchBucket/ },
     { what: 'a listed design file missing from the export', missing: true, reason: /ENOENT.*gone\.stl/ },
   ];

@@ -4,7 +4,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PutObjectCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { startS3rver, type S3rverHandle } from '../../support/s3rver.js';
 import { StubCloud, type StubRequest } from '../../support/stubCloud.js';
 import { tmpDir } from '../../support/tmp.js';
@@ -222,6 +222,26 @@ describe('earlier platform bucket', () => {
     assert.match(new URL(url).searchParams.get('response-content-disposition') ?? '', /filename\*=UTF-8''Bericht%20%C3%BC\.pdf/);
     assert.deepEqual(await deleteS3('files/r.pdf'), {});
     assert.equal((await fetch(url)).status, 404);
+  });
+
+  test('without a configured region and key pair: no address and no delete', async () => {
+    await s3.client().send(new PutObjectCommand({ Bucket: LEGACY_BUCKET, Key: 'files/kept.pdf', Body: 'kept', ContentLength: 4 }));
+    const file = String(process.env.CORVANE_DEPLOYMENT);
+    const full = fs.readFileSync(file, 'utf8');
+    const settings = JSON.parse(full) as Record<string, unknown>;
+    try {
+      for (const pair of [undefined, { region: 'ap-northeast-2', accessKeyId: 'S3RVER' }, { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' }]) {
+        fs.writeFileSync(file, JSON.stringify({ ...settings, legacyBucket: pair }));
+        reloadDeployment();
+        assert.equal(await readS3('files/kept.pdf'), '', JSON.stringify(pair));
+        assert.deepEqual(await deleteS3('files/kept.pdf'), { err: 'MISSING KEY' }, JSON.stringify(pair));
+      }
+    } finally {
+      fs.writeFileSync(file, full);
+      reloadDeployment();
+    }
+    const kept = await s3.client().send(new GetObjectCommand({ Bucket: LEGACY_BUCKET, Key: 'files/kept.pdf' }));
+    assert.equal(await kept.Body!.transformToString(), 'kept');
   });
 });
 
