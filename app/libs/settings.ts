@@ -75,6 +75,13 @@ export const browserExecutable = (): string | undefined => env('CORVANE_BROWSER'
  * "DevToolsActivePort"); unset: none, the shell drives the browser over a pipe.
  */
 export const browserDebugPort = (): number | undefined => (env('CORVANE_BROWSER_DEBUG_PORT') === undefined ? undefined : port('CORVANE_BROWSER_DEBUG_PORT', 0));
+/** The folder of the desktop's start-at-login entries: `$XDG_CONFIG_HOME/autostart`, else `~/.config/autostart`. */
+export function autostartFolder(): string {
+  const config = env('XDG_CONFIG_HOME');
+  return path.join(config && path.isAbsolute(config) ? config : path.join(os.homedir(), '.config'), 'autostart');
+}
+/** The packaged program the service runs inside, where its packaging names it (an AppImage's `APPIMAGE`). */
+export const packagedExecutable = (): string | undefined => env('APPIMAGE');
 /** Headless shell only: a JSON file with scripted answers (message boxes, pickers, idle time). */
 export const shellScriptFile = (): string | undefined => env('CORVANE_SHELL_SCRIPT');
 

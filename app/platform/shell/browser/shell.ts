@@ -2,6 +2,7 @@
 // one browser driven over the DevTools protocol; tray, notifications, message
 // boxes and pickers come from the system's own layers. What this machine
 // cannot show goes to the headless journal, as on a machine without a desktop.
+// Every call is in the journal either way.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { HeadlessShell } from '../headless.js';
@@ -29,10 +30,18 @@ import { Log } from '../../../libs/log.js';
 import { errorMessage } from '../../../libs/errors.js';
 import { browserDebugPort, browserExecutable, installRoot } from '../../../libs/settings.js';
 
-/** The system's tray, notification, message-box and picker layers. */
+/** The system's tray, notification, message-box, picker, opener, idle-time, login-item and executable layers. */
 export type NativeLayers = Pick<
   typeof nativeLayers,
-  'createNativeTray' | 'createNativeNotification' | 'nativeMessageBox' | 'nativePickFolder' | 'nativePickFile'
+  | 'createNativeTray'
+  | 'createNativeNotification'
+  | 'nativeMessageBox'
+  | 'nativePickFolder'
+  | 'nativePickFile'
+  | 'nativeOpenExternal'
+  | 'nativeSystemIdleTime'
+  | 'nativeSetLoginItem'
+  | 'nativeExecutablePath'
 >;
 
 /** The journal of the browser shell; its work area is the real one once the browser has told it. */
@@ -154,15 +163,36 @@ export class BrowserShell implements DesktopShell {
   }
 
   setAppUserModelId(id: string): void {
+    this.appId = id;
     this.journal.setAppUserModelId(id);
   }
 
   executablePath(): string {
-    return this.journal.executablePath();
+    try {
+      return this.native.nativeExecutablePath();
+    } catch {
+      return this.journal.executablePath();
+    }
   }
+
+  /** The id of the application: the login item's name. */
+  private appId = 'Corvane';
+  /** The last login-item change, done in the background; tests wait for it. */
+  loginItemChange: Promise<boolean> = Promise.resolve(true);
 
   setLoginItemSettings(settings: LoginItemSettings): void {
     this.journal.setLoginItemSettings(settings);
+    const program = settings.path ?? this.executablePath();
+    const before = this.loginItemChange;
+    // One change after the other, so the last one asked is the one that stays.
+    this.loginItemChange = before.then(() =>
+      this.native.nativeSetLoginItem(this.appId, settings, program).catch((err) => {
+        const line = `Start at login could not be changed: ${errorMessage(err)}`;
+        console.error(line);
+        Log('error', line);
+        return false;
+      }),
+    );
   }
 
   async showMessageBox(opts: MessageBoxOptions): Promise<number> {
@@ -180,9 +210,17 @@ export class BrowserShell implements DesktopShell {
     return answer;
   }
 
-  /** Journal only: folders and addresses are opened by the operating-system layer. */
+  /** Opens with the system's handler (the journal notes how it went); where the system has none, the journal only. */
   async openExternal(target: string, opts: { activate?: boolean } = {}): Promise<void> {
-    await this.journal.openExternal(target, opts);
+    let answer: 'opened' | 'refused' | null;
+    try {
+      answer = await this.native.nativeOpenExternal(target);
+    } catch (err) {
+      this.record('openExternal', { target, ...opts, shownAs: 'system', failed: errorMessage(err) });
+      throw err;
+    }
+    if (answer === null) await this.journal.openExternal(target, opts);
+    else this.record('openExternal', { target, ...opts, ...(answer === 'refused' ? { refused: true } : { shownAs: 'system' }) });
   }
 
   createWindow(opts: WindowOptions): BrowserWindow {
@@ -247,9 +285,20 @@ export class BrowserShell implements DesktopShell {
     return this.native.createNativeNotification(opts, (): HeadlessNotification => this.journal.createNotification(opts));
   }
 
+  /** The system's idle time as last read; the journal's until a reading came, or where it cannot be read. */
   systemIdleTime(): number {
-    return this.journal.systemIdleTime();
+    const seconds = this.native.nativeSystemIdleTime();
+    if (seconds === null) return this.journal.systemIdleTime();
+    // Read every second and growing each second while the user is away: the journal gets the first reading and each change of the whole minute.
+    const minute = Math.floor(seconds / 60);
+    if (minute !== this.lastIdleMinute) {
+      this.lastIdleMinute = minute;
+      this.record('systemIdleTime', { seconds, shownAs: 'system' });
+    }
+    return seconds;
   }
+
+  private lastIdleMinute: number | undefined;
 
   async pickFolder(opts: PickerOptions = {}): Promise<string | undefined> {
     const answer = await this.native.nativePickFolder(opts).catch((err) => {

@@ -1,4 +1,4 @@
-// Runs a dialog program to its end and keeps what it printed.
+// Runs dialogs and other short programs of the system to their end and keeps what they printed.
 import { spawn } from 'node:child_process';
 
 export interface DialogRun {
@@ -41,3 +41,39 @@ export function runDialog(file: string, args: string[], env?: NodeJS.ProcessEnv)
     child.once('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
+
+/** A short-lived program that has not ended by then is ended. */
+export const RUN_LIMIT_MS = 15000;
+
+export type LimitedRun = (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<{ code: number | null; stdout: string; stderr: string } | { error: string }>;
+
+/** Runs a short-lived program to its end, ended at the time limit, never through a shell; its output is kept short. */
+export const runWithLimit: LimitedRun = (file, args, env) =>
+  new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(file, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
+    } catch (err) {
+      resolve({ error: (err as Error).message });
+      return;
+    }
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+      if (stdout.length < 1024) stdout += c;
+    });
+    child.stderr!.setEncoding('utf8').on('data', (c: string) => {
+      stderr = (stderr + c).slice(-1024);
+    });
+    const timer = setTimeout(() => child.kill(), RUN_LIMIT_MS);
+    timer.unref();
+    child.once('error', (err: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      resolve({ error: err.code === 'ENOENT' ? `${file} is not installed` : err.message });
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+
