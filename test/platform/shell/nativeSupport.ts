@@ -131,3 +131,51 @@ export function standInRuns(dir: string, name: string): string[][] {
   if (!fs.existsSync(log)) return [];
   return fs.readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]);
 }
+
+/**
+ * Splits a Windows command line as the C runtime (and CommandLineToArgvW)
+ * does for every argument after the program: backslashes count only before
+ * a quote, a quote toggles quoting, two quotes inside quotes are one.
+ */
+export function splitWindowsCommandLine(line: string): string[] {
+  const args: string[] = [];
+  let i = 0;
+  const n = line.length;
+  for (;;) {
+    while (i < n && (line[i] === ' ' || line[i] === '\t')) i++;
+    if (i >= n) break;
+    let arg = '';
+    let quoted = false;
+    while (i < n) {
+      const c = line[i]!;
+      if (c === '\\') {
+        let k = 0;
+        while (line[i + k] === '\\') k++;
+        if (line[i + k] === '"') {
+          arg += '\\'.repeat(Math.floor(k / 2));
+          if (k % 2 === 1) {
+            arg += '"';
+            i += k + 1;
+          } else i += k;
+        } else {
+          arg += '\\'.repeat(k);
+          i += k;
+        }
+      } else if (c === '"') {
+        if (quoted && line[i + 1] === '"') {
+          arg += '"';
+          i += 2;
+        } else {
+          quoted = !quoted;
+          i++;
+        }
+      } else if ((c === ' ' || c === '\t') && !quoted) break;
+      else {
+        arg += c;
+        i++;
+      }
+    }
+    args.push(arg);
+  }
+  return args;
+}
