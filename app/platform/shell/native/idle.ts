@@ -71,7 +71,7 @@ export interface IdleReaderOptions {
 export class IdleReader {
   private seconds: number | undefined;
   private readAt = 0;
-  private running = false;
+  private running: Promise<void> | undefined;
   private lastStart = -Infinity;
   private unavailable: string | undefined;
   private readonly refreshMs: number;
@@ -101,36 +101,34 @@ export class IdleReader {
     return this.seconds + Math.max(0, Math.floor((now - this.readAt) / 1000));
   }
 
-  /** One reading; resolves when it is done. */
-  async refresh(): Promise<void> {
-    if (this.running || this.unavailable !== undefined) return;
+  /** A reading (the one under way, if any); resolves when it is done. */
+  refresh(): Promise<void> {
+    if (this.unavailable !== undefined) return Promise.resolve();
+    this.running ??= this.readOnce().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async readOnce(): Promise<void> {
     const cmd = idleCommand(this.host);
     if ('unavailable' in cmd) {
       this.giveUp(cmd.unavailable);
       return;
     }
-    this.running = true;
     this.lastStart = this.now();
-    try {
-      const r = await this.run(cmd.file, cmd.args, this.host.env);
-      if ('error' in r) {
-        this.giveUp(r.error);
-        return;
-      }
-      const seconds = r.code === 0 ? parseIdleMillis(r.stdout) : null;
-      // A failed reading after good ones keeps the last; the next ask tries again.
-      if (seconds === null && this.seconds !== undefined) return;
-      if (seconds === null) {
-        // A reader that never answered (no X server, say) will not answer later either.
-        const said = r.stderr.trim().split(/\r?\n/).pop()?.slice(0, 200);
-        this.giveUp(said || `the reader ended with code ${r.code} and printed no idle time`);
-        return;
-      }
+    const r = await this.run(cmd.file, cmd.args, this.host.env);
+    const seconds = 'error' in r || r.code !== 0 ? null : parseIdleMillis(r.stdout);
+    if (seconds !== null) {
       this.seconds = seconds;
       this.readAt = this.now();
-    } finally {
-      this.running = false;
+      return;
     }
+    // A failed reading after good ones keeps the last; the next ask tries again.
+    if (this.seconds !== undefined) return;
+    // A reader that never answered (not installed, no X server) will not answer later either.
+    if ('error' in r) this.giveUp(r.error);
+    else this.giveUp(r.stderr.trim().split(/\r?\n/).pop()?.slice(0, 200) || `the reader ended with code ${r.code} and printed no idle time`);
   }
 
   private giveUp(reason: string): void {
