@@ -16,6 +16,7 @@ import {
 } from '../../../app/platform/shell/native/openExternal.js';
 import { quoteWindowsArg, windowsCommandLine } from '../../../app/platform/shell/native/commandLine.js';
 import { ServiceState } from '../../../app/libs/state.js';
+import { BrowserShell } from '../../../app/platform/shell/browser/shell.js';
 import { tmpDir } from '../../support/tmp.js';
 import { splitWindowsCommandLine, standIn, standInRuns } from './nativeSupport.js';
 
@@ -218,5 +219,61 @@ describe('xdg-open, run for real (a stand-in on PATH)', () => {
     const started = Date.now();
     assert.equal(await openExternalOn('https://x.example/', host, 200), 'opened');
     assert.ok(Date.now() - started < 2500);
+  });
+});
+
+describe('the browser shell opens with the system, the journal noting each', () => {
+  let bin: string;
+  let logLines: string[];
+  const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+  beforeEach(() => {
+    bin = fs.mkdtempSync(path.join(t.dir, 'bin-'));
+    process.env.PATH = `${bin}${path.delimiter}${saved.PATH}`;
+    process.env.DISPLAY = ':0';
+    logLines = [];
+    mock.method(console, 'error', (...a: unknown[]) => logLines.push(a.map(String).join(' ')));
+  });
+  afterEach(() => {
+    mock.restoreAll();
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+  const opens = (shell: BrowserShell) => shell.journal.journal.filter((e) => e.call === 'openExternal');
+
+  it('opened and refused targets', async () => {
+    standIn(bin, 'xdg-open', 'process.exit(0);');
+    const shell = new BrowserShell({ unavailable: 'test' });
+    await shell.openExternal('https://x.example/a', { activate: true });
+    await shell.openExternal(folder);
+    await shell.openExternal('&calc', { activate: true });
+    await shell.openExternal('file://evil.example/share/x.exe');
+    assert.deepEqual(standInRuns(bin, 'xdg-open'), [['https://x.example/a'], [folder]]);
+    assert.deepEqual(
+      opens(shell).map((e) => [e.target, e.shownAs ?? null, e.refused ?? false]),
+      [
+        ['https://x.example/a', 'system', false],
+        [folder, 'system', false],
+        ['&calc', null, true],
+        ['file://evil.example/share/x.exe', null, true],
+      ],
+    );
+  });
+
+  it('a failing opener rejects with the journal entry kept', async () => {
+    standIn(bin, 'xdg-open', 'process.exit(2);');
+    const shell = new BrowserShell({ unavailable: 'test' });
+    await assert.rejects(shell.openExternal('https://x.example/'), /code 2/);
+    assert.match(String(opens(shell)[0]?.failed), /code 2/);
+  });
+
+  it('without an opener the journal answers, said in one log line', async () => {
+    process.env.PATH = bin;
+    const shell = new BrowserShell({ unavailable: 'test' });
+    await shell.openExternal('https://x.example/1');
+    await shell.openExternal('https://x.example/2');
+    assert.deepEqual(opens(shell).map((e) => [e.target, e.shownAs ?? null]), [['https://x.example/1', null], ['https://x.example/2', null]]);
+    assert.equal(logLines.filter((l) => /Opening folders and addresses: not available here \(xdg-open is not installed\)/.test(l)).length, 1);
   });
 });
