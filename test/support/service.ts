@@ -55,8 +55,9 @@ export interface RunningService {
 
 /**
  * The environment of a service process on `root`: ports 0 (it names the
- * ones it binds), the stub cloud at `cloudUrl`, the headless shell and the
- * root's deployment file.
+ * ones it binds), the stub cloud at `cloudUrl`, the headless shell, the
+ * root's deployment file, and a configuration folder below the root (a
+ * desktop shell's start-at-login entry never touches the user's own).
  */
 export function serviceEnv(root: string, cloudUrl: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   return {
@@ -70,6 +71,7 @@ export function serviceEnv(root: string, cloudUrl: string, extra: Record<string,
     CORVANE_CLOUD_URL: cloudUrl,
     CORVANE_SHELL: 'headless',
     CORVANE_DEPLOYMENT: path.join(root, 'deployment.json'),
+    XDG_CONFIG_HOME: path.join(root, 'config'),
     ...extra,
   };
 }

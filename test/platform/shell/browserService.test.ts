@@ -39,6 +39,8 @@ describe('the service with the browser shell, under Xvfb', { skip }, () => {
       files: {
         'ver.info': '2.0.4.3',
         'kestor.json': JSON.stringify({ PAVONA_AUTH_TOKEN: 'id-token-secret', KESTOR_USER_EMAIL: 'doc@clinic.example' }),
+        // An entry a former run left: a program that is not the installed one does not start at login.
+        'config/autostart/Corvane.desktop': '[Desktop Entry]\nType=Application\nName=Corvane\nExec="/old/corvane"\n',
       },
       deployment: { ...TEST_DEPLOYMENT, webOrigins: { ...TEST_DEPLOYMENT.webOrigins, production: cloud.url } },
       env: { CORVANE_SHELL: 'browser', CORVANE_BROWSER: testBrowser(), DISPLAY: display.name, CORVANE_BROWSER_DEBUG_PORT: '0' },
@@ -83,6 +85,12 @@ describe('the service with the browser shell, under Xvfb', { skip }, () => {
     // the page's blue and white: not one flat colour
     assert.ok(channels.some((c) => c.max - c.min > 100), 'the screenshot shows the page');
     assert.ok(channels[2].mean > channels[0].mean, 'mostly the blue background');
+  });
+
+  it('takes the start-at-login entry of a program that is not the installed one away', async () => {
+    const entry = path.join(svc.root, 'config', 'autostart', 'Corvane.desktop');
+    await eventually(() => !fs.existsSync(entry), 'the autostart entry removed', { timeoutMs: 20000 });
+    assert.ok(svc.journal().some((e) => e.call === 'setLoginItemSettings' && e.openAtLogin === false));
   });
 
   it("seeds the session into the page's local storage before its own script runs", async () => {

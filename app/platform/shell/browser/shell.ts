@@ -1,8 +1,9 @@
 // The desktop shell over a real Chromium or Edge: windows are app windows of
 // one browser driven over the DevTools protocol; tray, notifications, message
-// boxes and pickers come from the system's own layers. What this machine
-// cannot show goes to the headless journal, as on a machine without a desktop.
-// Every call is in the journal either way.
+// boxes, pickers, the opener, the idle time and start at login come from the
+// system's own layers. What this machine cannot show or do goes to the
+// headless journal, as on a machine without a desktop; every call is in the
+// journal either way.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { HeadlessShell } from '../headless.js';
