@@ -7,6 +7,7 @@ import { scopeFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
 import { typedFields } from '../libs/orderService/fieldTypes.js';
 import { USERS } from '../libs/orderService/userStore.js';
+import { deepcopylocal } from '../models/product.js';
 
 /** The deep copy of a product into a lab (the product module's); the new product. */
 export type ProductCopy = (store: DocStore, user: Caller, labId: string, productId: string) => Promise<Doc>;
@@ -93,12 +94,12 @@ export async function removeGoods({ store, user, data, id }: OrderContext): Prom
  * "productcopyandnew": the product `pid` of `data`, a product of the caller's
  * organisation, copied into this lab; the new product.
  */
-export function copyProductIntoLab(copy: ProductCopy | undefined) {
+export function copyProductIntoLab(copy: ProductCopy = deepcopylocal) {
   return async ({ store, user, data, id }: OrderContext): Promise<Doc> => {
     const labId = await labInScope(store, user, id);
     const pid = idValue(data.pid);
     const source = await store.collection(PRODUCTS).findOne(isServiceCaller(user) ? { _id: pid } : { _id: pid, orgId: String(user.orgId ?? '') });
-    if (!source || !copy) fail('ER0001');
+    if (!source) fail('ER0001');
     return copy(store, user, labId, pid);
   };
 }

@@ -111,10 +111,8 @@ export async function createOrder(ctx: OrderContext): Promise<Doc> {
 
   const given = isPlainRecord(data.patient) ? data.patient : {};
   const patientId = typeof given.patientId === 'number' ? String(given.patientId) : optionalText(given.patientId);
-  const patient = await orderHooks().createLocal(store, user, {
+  const patient = await orderHooks().createLocal(store, user, { clinicId: clinicId ?? null, orgId: orgId ?? null }, {
     ...storableValue(given),
-    orgId,
-    clinicId,
     patientId,
     photoObj: isPlainRecord(data.photo) ? storableValue(data.photo) : undefined,
   });
