@@ -45,7 +45,8 @@ export type ServerAttachment = (server: http.Server, store: DocStore) => { close
  * `env` adds settings (e.g. `CORVANE_CLOUD_URL` of a stub cloud).
  */
 export async function orderServiceHost(mounts: Record<string, RouteModule>, opts: { store?: DocStore; attach?: ServerAttachment[]; env?: Record<string, string> } = {}): Promise<OrderServiceHost> {
-  const root = inProcessRoot(opts.env);
+  // Pushes go to a test's stub push service, or to a closed loopback port: never out.
+  const root = inProcessRoot({ CORVANE_SNS_ENDPOINT: process.env.CORVANE_SNS_ENDPOINT ?? 'http://127.0.0.1:9', ...opts.env });
   const { reloadDeployment } = await import('../../app/libs/settings.js');
   reloadDeployment();
   const { answerUncaught, setErrorReporter } = await import('../../app/libs/response.js');
