@@ -41,7 +41,7 @@ export interface OrderHooks {
   createOrderContent(store: DocStore, notice: OrderNotice): Promise<unknown>;
   /** The topic push to users' devices. */
   sendPush(store: DocStore, userIds: string[], kind: string, category: string, sender: PushSender, object: Doc, title: string, message: string): Promise<unknown>;
-  /** A new chat room of the body's `members` (user ids), the caller joined; null when none was made. */
+  /** A new chat room of the body's `members` (user ids, the caller's own among them); null when none was made. */
   createChatRoom(store: DocStore, req: Request): Promise<Doc | null>;
   /** A page of the room `req.params.chatId` (query `limit`, `page`); null on failure. */
   getChatRoomMessages(store: DocStore, req: Request): Promise<Doc[] | null>;
