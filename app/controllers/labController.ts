@@ -1,18 +1,16 @@
 // Labs: reads, the record, its goods, and copies of products into a lab.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { GOODS_FIELDS, LABS, PARTY_FIELDS, USER_ANSWER } from '../models/lab.js';
+import { GOODS_FIELDS, PARTY_FIELDS, USER_ANSWER } from '../models/lab.js';
 import { LIVE, createStamps, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
 import { typedFields } from '../libs/orderService/fieldTypes.js';
-import { USERS } from '../libs/orderService/userStore.js';
 import { deepcopylocal } from '../models/product.js';
+import { LABS, PRODUCTS, USERS } from '../models/collections.js';
 
 /** The deep copy of a product into a lab (the product module's); the new product. */
 export type ProductCopy = (store: DocStore, user: Caller, labId: string, productId: string) => Promise<Doc>;
-
-export const PRODUCTS = 'products';
 
 const labs = (store: DocStore) => store.collection(LABS);
 const inScope = (user: Caller, id: string): Filter => withId(scopeFilter('labs', user, id), id);

@@ -4,13 +4,13 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import type { Doc, DocStore } from '../models/store.js';
 import { isId } from '../models/store.js';
-import { CHAT_ROOMS } from '../models/order.js';
 import { RError, RResult } from '../libs/response.js';
 import { OrderFailure, callerOf, fail, stampId } from '../libs/orderService/conventions.js';
 import { RefusedInput, isPlainRecord } from '../libs/orderService/validate.js';
 import { orderHooks } from '../libs/orderService/orderHooks.js';
 import { linkChatRoom } from '../libs/orderService/chatRooms.js';
 import { orderFilter, orders } from './orderCommon.js';
+import { CHAT_ROOMS } from '../models/collections.js';
 
 type ChatHandler = (store: DocStore, req: Request, order: Doc) => Promise<unknown>;
 

@@ -2,27 +2,7 @@
 // steps and the project-file step.
 import type { Doc, DocStore } from '../models/store.js';
 import { StoreError, isId, newId } from '../models/store.js';
-import {
-  CLINICS,
-  CREATE_FIELDS,
-  LABS,
-  LIST_EXCLUDED,
-  ORDERS,
-  UPDATE_FIELDS,
-  countProductUse,
-  ensureOrderIndexes,
-  historyEntry,
-  isPartyOfOrg,
-  labManagerIds,
-  memberIds,
-  memberList,
-  memberSummary,
-  orderKey,
-  productSnapshot,
-  readUser,
-  readWorkflow,
-  titledEntry,
-} from '../models/order.js';
+import { CREATE_FIELDS, LIST_EXCLUDED, UPDATE_FIELDS, countProductUse, ensureOrderIndexes, historyEntry, isPartyOfOrg, labManagerIds, memberIds, memberList, memberSummary, orderKey, productSnapshot, readUser, readWorkflow, titledEntry } from '../models/order.js';
 import { createStamps, excluding, fail, isServiceCaller, softDelete, stampId, updateStamps, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { scopedList } from '../libs/orderService/makeList.js';
@@ -32,6 +12,7 @@ import { CLOSING_NODE, graphOf, makeNextStatus } from '../libs/orderService/work
 import { GetProjectSet, writeProjectZip } from '../libs/orderService/brevantProject.js';
 import { inBackground, orderHooks } from '../libs/orderService/orderHooks.js';
 import { entryById, idOf, notice, orders, recordOf, scopedOrder, sendPush, writeOrder } from './orderCommon.js';
+import { CLINICS, LABS, ORDERS } from '../models/collections.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -1,9 +1,6 @@
 // The code table and the generic action records of the lab-order service.
 import type { RecordShape } from '../libs/orderService/clientFields.js';
 
-export const CODES = 'codes';
-export const ACTIONS = 'actions';
-
 /** The categories a caller without a token may list. */
 export const allowedCodeCategoriesForGuest: readonly string[] = Object.freeze(['FOOTERMENU']);
 

@@ -2,9 +2,6 @@
 import type { Doc } from './store.js';
 import type { FieldKinds } from '../libs/orderService/fieldTypes.js';
 
-export const LABS = 'labs';
-export const CLINICS = 'clinics';
-
 /** Fields a client writes on a lab or a clinic. */
 export const PARTY_FIELDS: FieldKinds = Object.freeze({ name: 'string' });
 

@@ -7,15 +7,7 @@ import { isPlainRecord, storableValue, updatableFields } from '../libs/orderServ
 import { scopeFilter } from '../libs/orderService/scope.js';
 import type { Caller } from '../libs/orderService/conventions.js';
 import { withId } from '../libs/orderService/conventions.js';
-
-/** Collections orders read and write (names shared with the other record kinds). */
-export const ORDERS = 'orders';
-export const WORKFLOWS = 'wfs';
-export const PRODUCTS = 'products';
-export const CHAT_ROOMS = 'chatrooms';
-export const USERS = 'users';
-export const LABS = 'labs';
-export const CLINICS = 'clinics';
+import { CLINICS, LABS, ORDERS, PRODUCTS, USERS, WFS } from './collections.js';
 
 /** An order as stored (the fields the service reads or writes; a client's further fields pass through create). */
 export interface Order extends Doc {
@@ -176,7 +168,7 @@ export async function readUser(store: DocStore, id: unknown): Promise<Doc | null
 /** The workflow template `id` the caller may use, or null. */
 export async function readWorkflow(store: DocStore, user: Caller, id: unknown): Promise<Doc | null> {
   if (!isId(id)) return null;
-  return store.collection(WORKFLOWS).findOne(withId(scopeFilter('labOwned', user), id));
+  return store.collection(WFS).findOne(withId(scopeFilter('labOwned', user), id));
 }
 
 /** Whether `id` names a live lab (clinic) of the organisation. */

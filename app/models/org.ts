@@ -3,8 +3,6 @@
 import type { Doc } from './store.js';
 import type { FieldKinds } from '../libs/orderService/fieldTypes.js';
 
-export const ORGS = 'orgs';
-
 /** Where the stored SMTP password sits; no answer to a client carries it. */
 export const SMTP_PASSWORD_FIELD = 'setting.emailSMTP.password';
 

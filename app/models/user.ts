@@ -5,9 +5,7 @@ import crypto from 'node:crypto';
 import type { Doc, DocStore, Filter } from './store.js';
 import { isId } from './store.js';
 import type { RecordShape } from '../libs/orderService/clientFields.js';
-
-/** The collection of platform users. */
-export const USERS = 'users';
+import { USERS } from './collections.js';
 
 /** Fields no answer carries: the password digest and salt, tokens, devices, account keys, sockets. */
 export const USER_PRIVATE_FIELDS: readonly string[] = Object.freeze([

@@ -6,9 +6,8 @@ import { isId, newId } from './store.js';
 import { createStamps, softDelete, withId, type Caller } from '../libs/orderService/conventions.js';
 import { T, kindFields, type FieldCheck } from '../libs/orderService/recordFields.js';
 import { RefusedInput, isPlainRecord } from '../libs/orderService/validate.js';
-import { FORMS, copyLocalforLab, refOf } from './form.js';
-
-export const WFS = 'wfs';
+import { copyLocalforLab, refOf } from './form.js';
+import { FORMS, WFS } from './collections.js';
 
 /** `{elements}` of records; a node's `form` and `childwf` are ids as text ("" or absent for none). */
 const flowsCheck: FieldCheck = (v, name) => {

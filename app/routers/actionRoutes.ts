@@ -6,7 +6,8 @@ import { fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withI
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
 import { clientFields } from '../libs/orderService/clientFields.js';
-import { ACTIONS, ACTION_SHAPE } from '../models/code.js';
+import { ACTION_SHAPE } from '../models/code.js';
+import { ACTIONS } from '../models/collections.js';
 
 export function actionRoutes(store: DocStore): Router {
   const actions = () => store.collection(ACTIONS);

@@ -15,10 +15,9 @@ import { EncryptPassword, MakeRandomString, sameDigest } from '../libs/orderServ
 import { MAIL_TYPE, sendMailByType } from '../libs/orderService/mailer.js';
 import { register, unregister } from '../libs/orderService/push.js';
 import { inBackground } from '../libs/orderService/orderHooks.js';
-import { USERS, _getUser, _getUserWithType, accountKeyDigest, loginTokenDigest, publicUser, storedDigest } from '../models/user.js';
+import { _getUser, _getUserWithType, accountKeyDigest, loginTokenDigest, publicUser, storedDigest } from '../models/user.js';
+import { ORGS, USERS } from '../models/collections.js';
 
-/** Organisations (their SMTP setting and `standalone` flag). */
-const ORGS = 'orgs';
 /** How long an account key stays valid. */
 const KEY_HOURS = 3;
 

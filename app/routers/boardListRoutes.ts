@@ -6,7 +6,8 @@ import { fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withI
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { filterValue, idValue } from '../libs/orderService/validate.js';
 import { clientFields } from '../libs/orderService/clientFields.js';
-import { BOARD_LISTS, BOARD_LIST_SHAPE } from '../models/board.js';
+import { BOARD_LIST_SHAPE } from '../models/board.js';
+import { BOARD_LISTS } from '../models/collections.js';
 
 /** The lists a caller may see: the board scope, and for clinic users only the open lists. */
 export function visibleLists(user: Caller): Filter {

@@ -7,7 +7,8 @@ import { fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withI
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
 import { clientFields } from '../libs/orderService/clientFields.js';
-import { CODES, CODE_SHAPE, allowedCodeCategoriesForGuest } from '../models/code.js';
+import { CODE_SHAPE, allowedCodeCategoriesForGuest } from '../models/code.js';
+import { CODES } from '../models/collections.js';
 
 const isAdmin = (user: Caller) => user.isadmin === true;
 

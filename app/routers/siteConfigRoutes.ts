@@ -7,7 +7,8 @@ import { fail, newRecord, readRoute, typedRoute, updateStamps, withId, type Call
 import { NOTHING, baseFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
 import { clientFields } from '../libs/orderService/clientFields.js';
-import { FORMS, SITE_FORM_SHAPE } from '../models/siteConfig.js';
+import { SITE_FORM_SHAPE } from '../models/siteConfig.js';
+import { FORMS } from '../models/collections.js';
 
 /** The caller's forms, deleted ones included (these routes read and remove them whole). */
 function formScope(user: Caller): Filter {

@@ -7,12 +7,13 @@ import path from 'node:path';
 import type { Doc } from '../../app/models/store.js';
 import { newId } from '../../app/models/store.js';
 import { chatRouters } from '../../app/routers/chatRoutes.js';
-import { attachChatSocket, CHAT_ROOMS, ORDERS } from '../../app/libs/orderService/chatSocket.js';
+import { attachChatSocket } from '../../app/libs/orderService/chatSocket.js';
 import { _createChatRoom, _getChatRoomMessages, _updateChatRoom, linkChatRoom, setCloudUploader, type CloudUploadOptions } from '../../app/libs/orderService/chatRooms.js';
 import { orderFileFolder } from '../../app/libs/settings.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { chatClient, type ChatClient } from '../support/chatClient.js';
 import { StubCloud } from '../support/stubCloud.js';
+import { CHAT_ROOMS, ORDERS } from '../../app/models/collections.js';
 
 let host: OrderServiceHost;
 let cloud: StubCloud;

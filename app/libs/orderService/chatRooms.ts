@@ -11,10 +11,10 @@ import { orderFileFolder } from '../settings.js';
 import { resolveInside } from '../safePath.js';
 import { errorMessage } from '../errors.js';
 import { fail, isServiceCaller, type Caller } from './conventions.js';
-import { USERS } from './userStore.js';
 import { RefusedInput, isPlainRecord, storableValue } from './validate.js';
 import { uploadOstrelCloud } from './cloudFile.js';
-import { CHAT_ROOMS, CONST, ORDERS, defaultMessageData, isMember, memberIds, sendToMembers, userSummary, type MessageData } from './chatSocket.js';
+import { CONST, defaultMessageData, isMember, memberIds, sendToMembers, userSummary, type MessageData } from './chatSocket.js';
+import { CHAT_ROOMS, ORDERS, USERS } from '../../models/collections.js';
 
 /** What the cloud file upload answers for a stored file. */
 export interface CloudFileRecord extends Record<string, unknown> {

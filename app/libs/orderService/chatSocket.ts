@@ -13,12 +13,9 @@ import { isId, newId } from '../../models/store.js';
 import { checkTokenForWS } from '../auth.js';
 import { Log } from '../log.js';
 import { errorMessage } from '../errors.js';
-import { USERS } from './userStore.js';
 import { isPlainRecord, storableValue } from './validate.js';
 import { send as sendPush } from './push.js';
-
-export const CHAT_ROOMS = 'chatrooms';
-export const ORDERS = 'orders';
+import { CHAT_ROOMS, ORDERS, USERS } from '../../models/collections.js';
 
 export const CONST = Object.freeze({
   TYPE: Object.freeze({
