@@ -1,7 +1,8 @@
 // Labs: reads, the record, its goods, and copies of products into a lab.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { GOODS_FIELDS, PARTY_FIELDS, USER_ANSWER } from '../models/lab.js';
+import { GOODS_FIELDS, PARTY_FIELDS } from '../models/lab.js';
+import { USER_PUBLIC_PROJECTION } from '../models/user.js';
 import { LIVE, createStamps, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
@@ -37,7 +38,7 @@ export async function listLabs({ store, user }: OrderContext): Promise<Doc[]> {
 /** GET `/users/:_id`: the live users of a lab in the caller's scope. */
 export async function labUsers({ store, user, id }: OrderContext): Promise<Doc[]> {
   if (!isId(id) || !(await labs(store).findOne(inScope(user, id)))) return [];
-  return store.collection(USERS).find({ groupType: 'lab', groupId: id, ...LIVE }, { projection: { ...USER_ANSWER } });
+  return store.collection(USERS).find({ groupType: 'lab', groupId: id, ...LIVE }, { projection: { ...USER_PUBLIC_PROJECTION } });
 }
 
 export async function createLab({ store, user, data }: OrderContext): Promise<Doc> {

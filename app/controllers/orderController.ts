@@ -2,7 +2,10 @@
 // steps and the project-file step.
 import type { Doc, DocStore } from '../models/store.js';
 import { StoreError, isId, newId } from '../models/store.js';
-import { CREATE_FIELDS, LIST_EXCLUDED, UPDATE_FIELDS, countProductUse, ensureOrderIndexes, historyEntry, isPartyOfOrg, labManagerIds, memberIds, memberList, memberSummary, orderKey, productSnapshot, readUser, readWorkflow, titledEntry } from '../models/order.js';
+import { CREATE_FIELDS, LIST_EXCLUDED, UPDATE_FIELDS, countProductUse, ensureOrderIndexes, historyEntry, memberIds, memberList, memberSummary, orderKey, productSnapshot, titledEntry } from '../models/order.js';
+import { labManagerIds, readUser } from '../models/user.js';
+import { isPartyOfOrg } from '../models/lab.js';
+import { readWorkflow } from '../models/wf.js';
 import { createStamps, excluding, fail, isServiceCaller, softDelete, stampId, updateStamps, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { scopedList } from '../libs/orderService/makeList.js';

@@ -92,3 +92,16 @@ export async function _getUserWithType(store: DocStore, email: unknown, groupTyp
     return null;
   }
 }
+
+/** A live user by id as answers carry it, or null. */
+export async function readUser(store: DocStore, id: unknown): Promise<Doc | null> {
+  if (!isId(id)) return null;
+  return store.collection(USERS).findOne({ _id: id, isDel: false }, { projection: USER_PUBLIC_PROJECTION });
+}
+
+/** Ids of the lab managers of a lab. */
+export async function labManagerIds(store: DocStore, labId: unknown): Promise<string[]> {
+  if (typeof labId !== 'string' || labId === '') return [];
+  const users = await store.collection(USERS).find({ groupId: labId, type: 'user_lab', isDel: false }, { projection: { _id: 1 } });
+  return users.map((u) => String(u._id));
+}
