@@ -10,7 +10,7 @@ import { tmpDir } from '../support/tmp.js';
 import { eventually } from '../support/wait.js';
 import { readZipEntries, unzipTest } from '../support/zipRead.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { addParties, addWorkflow, placeOrder, CLINIC, LAB, type Parties } from '../support/orderFixtures.js';
+import { addParties, addWorkflow, placeOrder, CLINIC, LAB, type OrderParties as Parties } from '../support/orderParties.js';
 import { orderRoutes } from '../../app/routers/orderRoutes.js';
 import { aggregateRouters } from '../../app/routers/aggregateRoutes.js';
 import { setOrderHooks, type UploadOptions } from '../../app/libs/orderService/orderHooks.js';

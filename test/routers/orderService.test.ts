@@ -8,8 +8,8 @@ import crypto from 'node:crypto';
 import type { Doc } from '../../app/models/store.js';
 import { mountOrderService, ORDER_ROUTES } from '../../app/routers/orderService.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { makeParties, type Parties } from '../support/orderParties.js';
-import { GRAPH } from '../support/orderFixtures.js';
+import { GRAPH, makeParties, type Parties } from '../support/orderParties.js';
+
 import { startSnsStub, type SnsStub } from '../support/snsStub.js';
 import { startSmtpSink, type SmtpSink } from '../support/smtpSink.js';
 import { chatClient, type ChatClient } from '../support/chatClient.js';
