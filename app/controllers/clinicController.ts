@@ -4,8 +4,7 @@ import { isId } from '../models/store.js';
 import { PARTY_FIELDS } from '../models/lab.js';
 import { LIVE, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
-import { idValue } from '../libs/orderService/validate.js';
-import { typedFields, typedValue } from '../libs/orderService/fieldTypes.js';
+import { idValue, typedFields, typedValue } from '../libs/orderService/validate.js';
 import { isDealer, orgOfNew } from './labController.js';
 import { CLINICS, LABS, ORDERS } from '../models/collections.js';
 

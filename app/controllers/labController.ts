@@ -5,8 +5,7 @@ import { GOODS_FIELDS, PARTY_FIELDS } from '../models/lab.js';
 import { USER_PUBLIC_PROJECTION } from '../models/user.js';
 import { LIVE, createStamps, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
-import { idValue } from '../libs/orderService/validate.js';
-import { typedFields } from '../libs/orderService/fieldTypes.js';
+import { idValue, typedFields } from '../libs/orderService/validate.js';
 import { deepcopylocal } from '../models/product.js';
 import { LABS, PRODUCTS, USERS } from '../models/collections.js';
 

@@ -16,8 +16,7 @@ import {
   type OrderContext,
 } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
-import { RefusedInput, idValue, isPlainRecord } from '../libs/orderService/validate.js';
-import { typedFields, typedValue } from '../libs/orderService/fieldTypes.js';
+import { RefusedInput, idValue, isPlainRecord, typedFields, typedValue } from '../libs/orderService/validate.js';
 import { DecryptLocale, EncryptLocale } from '../libs/orderService/localeCipher.js';
 import { sendTestMail } from '../libs/orderService/mailer.js';
 import { orderSmtpKey } from '../libs/settings.js';

@@ -1,7 +1,7 @@
 // Invoices of orders: their keys and due dates.
 import type { DocStore } from './store.js';
 import { StoreError } from './store.js';
-import type { FieldKinds } from '../libs/orderService/fieldTypes.js';
+import type { FieldKinds } from '../libs/orderService/validate.js';
 import { YYYYMMDD } from '../libs/orderService/orderCrypto.js';
 import { COUNTERS, INVOICES } from './collections.js';
 

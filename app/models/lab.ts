@@ -2,7 +2,7 @@
 import type { DocStore } from './store.js';
 import { isId } from './store.js';
 import { CLINICS, LABS } from './collections.js';
-import type { FieldKinds } from '../libs/orderService/fieldTypes.js';
+import type { FieldKinds } from '../libs/orderService/validate.js';
 
 /** Fields a client writes on a lab or a clinic. */
 export const PARTY_FIELDS: FieldKinds = Object.freeze({ name: 'string' });

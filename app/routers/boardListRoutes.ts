@@ -5,7 +5,7 @@ import { isId, type DocStore, type Filter } from '../models/store.js';
 import { fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { filterValue, idValue } from '../libs/orderService/validate.js';
-import { clientFields } from '../libs/orderService/clientFields.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
 import { BOARD_LIST_SHAPE } from '../models/board.js';
 import { BOARD_LISTS } from '../models/collections.js';
 

@@ -6,7 +6,7 @@ import { createStamps, fail, newRecord, readRoute, softDelete, typedRoute, updat
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { scopedList } from '../libs/orderService/makeList.js';
 import { filterValue, idValue } from '../libs/orderService/validate.js';
-import { clientFields } from '../libs/orderService/clientFields.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
 import { BOARD_SHAPE, COMMENT_SHAPE } from '../models/board.js';
 import { visibleLists } from './boardListRoutes.js';
 import { BOARDS, BOARD_LISTS } from '../models/collections.js';
