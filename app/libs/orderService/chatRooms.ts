@@ -12,21 +12,9 @@ import { resolveInside } from '../safePath.js';
 import { errorMessage } from '../errors.js';
 import { fail, isServiceCaller, type Caller } from './conventions.js';
 import { RefusedInput, isPlainRecord, storableValue } from './validate.js';
-import { uploadOstrelCloud } from './cloudFile.js';
+import { uploadOstrelCloud, type CloudFileRecord, type CloudUploadOptions } from './cloudFile.js';
 import { CONST, defaultMessageData, isMember, memberIds, sendToMembers, userSummary, type MessageData } from './chatSocket.js';
 import { CHAT_ROOMS, ORDERS, USERS } from '../../models/collections.js';
-
-/** What the cloud file upload answers for a stored file. */
-export interface CloudFileRecord extends Record<string, unknown> {
-  directLink?: string;
-}
-
-export interface CloudUploadOptions {
-  fileName: string;
-  path: string;
-  uptype: string;
-  userId: string;
-}
 
 /** Uploads a local file to the cloud file service; the stored file's record or null. */
 export type CloudUploader = (localPath: string, opts: CloudUploadOptions) => Promise<CloudFileRecord | null>;

@@ -6,35 +6,17 @@ import type { Doc, DocStore } from '../../models/store.js';
 import { createLocal, type PatientKeys } from '../../models/patient.js';
 import { callerOf, type Caller } from './conventions.js';
 import { isPlainRecord } from './validate.js';
-import { _createOrderContent } from './notices.js';
-import { send, type PushKind } from './push.js';
+import { _createOrderContent, type OrderChange } from './notices.js';
+import { send, type PushKind, type PushSender } from './push.js';
 import { _createChatRoom, _getChatRoomMessages, _updateChatRoom } from './chatRooms.js';
-import { uploadOstrelCloud } from './cloudFile.js';
+import { uploadOstrelCloud, type CloudUploadOptions } from './cloudFile.js';
 
-export interface OrderNotice {
-  order: Doc;
-  oldOrder?: Doc | null;
-  user: Caller;
-  /** The request's Origin. */
-  domain: string | undefined;
-  suborderId?: string;
-  goodId?: string;
-  myoId?: string;
-}
+/** An order change whose notices are made. */
+export type OrderNotice = OrderChange;
 
-export interface PushSender {
-  type: 'USER';
-  _id: string;
-  displayname: string;
-  photo: string;
-}
+export type { PushSender };
 
-export interface UploadOptions {
-  fileName: string;
-  path: string;
-  uptype: string;
-  userId: string;
-}
+export type UploadOptions = CloudUploadOptions;
 
 export interface OrderHooks {
   /** Order notices (not awaited; the answer is ignored). */
