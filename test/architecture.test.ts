@@ -85,3 +85,9 @@ test('no import cycle', () => {
   for (const file of graph.keys()) visit(file, []);
   assert.deepEqual(cycles, []);
 });
+
+test('the lab-order service stays dormant: nothing in the service imports its host entry', () => {
+  const importers = [...graph].filter(([, targets]) => targets.includes('routers/orderService.ts')).map(([from]) => from);
+  assert.deepEqual(importers, []);
+  assert.ok(graph.has('routers/orderService.ts'), 'the host entry exists');
+});

@@ -1,14 +1,12 @@
 // Clinics: reads, the labs a clinic works with, and the record.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId } from '../models/store.js';
-import { CLINICS, LABS, PARTY_FIELDS } from '../models/lab.js';
+import { PARTY_FIELDS } from '../models/lab.js';
 import { LIVE, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
-import { idValue } from '../libs/orderService/validate.js';
-import { typedFields, typedValue } from '../libs/orderService/fieldTypes.js';
+import { idValue, typedFields, typedValue } from '../libs/orderService/validate.js';
 import { isDealer, orgOfNew } from './labController.js';
-
-export const ORDERS = 'orders';
+import { CLINICS, LABS, ORDERS } from '../models/collections.js';
 
 const clinics = (store: DocStore) => store.collection(CLINICS);
 const inScope = (user: Caller, id: string): Filter => withId(scopeFilter('clinics', user, id), id);

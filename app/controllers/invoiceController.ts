@@ -2,13 +2,12 @@
 // the orders paid.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId } from '../models/store.js';
-import { CLINICS, LABS } from '../models/lab.js';
-import { COMPLETED, INVOICES, INVOICE_FIELDS, dueDate, invoiceKey, nextInvoiceNumber } from '../models/invoice.js';
+import { COMPLETED, INVOICE_FIELDS, dueDate, invoiceKey, nextInvoiceNumber } from '../models/invoice.js';
 import { fail, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
-import { RefusedInput, idValue, isPlainRecord } from '../libs/orderService/validate.js';
-import { typedFields, typedValue } from '../libs/orderService/fieldTypes.js';
-import { ORDERS, sameOrg } from './clinicController.js';
+import { RefusedInput, idValue, isPlainRecord, typedFields, typedValue } from '../libs/orderService/validate.js';
+import { sameOrg } from './clinicController.js';
+import { CLINICS, INVOICES, LABS, ORDERS } from '../models/collections.js';
 
 const invoices = (store: DocStore) => store.collection(INVOICES);
 

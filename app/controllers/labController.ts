@@ -1,17 +1,16 @@
 // Labs: reads, the record, its goods, and copies of products into a lab.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { GOODS_FIELDS, LABS, PARTY_FIELDS, USER_ANSWER } from '../models/lab.js';
+import { GOODS_FIELDS, PARTY_FIELDS } from '../models/lab.js';
+import { USER_PUBLIC_PROJECTION } from '../models/user.js';
 import { LIVE, createStamps, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
-import { idValue } from '../libs/orderService/validate.js';
-import { typedFields } from '../libs/orderService/fieldTypes.js';
-import { USERS } from '../libs/orderService/userStore.js';
+import { idValue, typedFields } from '../libs/orderService/validate.js';
+import { deepcopylocal } from '../models/product.js';
+import { LABS, PRODUCTS, USERS } from '../models/collections.js';
 
 /** The deep copy of a product into a lab (the product module's); the new product. */
 export type ProductCopy = (store: DocStore, user: Caller, labId: string, productId: string) => Promise<Doc>;
-
-export const PRODUCTS = 'products';
 
 const labs = (store: DocStore) => store.collection(LABS);
 const inScope = (user: Caller, id: string): Filter => withId(scopeFilter('labs', user, id), id);
@@ -38,7 +37,7 @@ export async function listLabs({ store, user }: OrderContext): Promise<Doc[]> {
 /** GET `/users/:_id`: the live users of a lab in the caller's scope. */
 export async function labUsers({ store, user, id }: OrderContext): Promise<Doc[]> {
   if (!isId(id) || !(await labs(store).findOne(inScope(user, id)))) return [];
-  return store.collection(USERS).find({ groupType: 'lab', groupId: id, ...LIVE }, { projection: { ...USER_ANSWER } });
+  return store.collection(USERS).find({ groupType: 'lab', groupId: id, ...LIVE }, { projection: { ...USER_PUBLIC_PROJECTION } });
 }
 
 export async function createLab({ store, user, data }: OrderContext): Promise<Doc> {
@@ -93,12 +92,12 @@ export async function removeGoods({ store, user, data, id }: OrderContext): Prom
  * "productcopyandnew": the product `pid` of `data`, a product of the caller's
  * organisation, copied into this lab; the new product.
  */
-export function copyProductIntoLab(copy: ProductCopy | undefined) {
+export function copyProductIntoLab(copy: ProductCopy = deepcopylocal) {
   return async ({ store, user, data, id }: OrderContext): Promise<Doc> => {
     const labId = await labInScope(store, user, id);
     const pid = idValue(data.pid);
     const source = await store.collection(PRODUCTS).findOne(isServiceCaller(user) ? { _id: pid } : { _id: pid, orgId: String(user.orgId ?? '') });
-    if (!source || !copy) fail('ER0001');
+    if (!source) fail('ER0001');
     return copy(store, user, labId, pid);
   };
 }

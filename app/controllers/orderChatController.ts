@@ -4,12 +4,13 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import type { Doc, DocStore } from '../models/store.js';
 import { isId } from '../models/store.js';
-import { CHAT_ROOMS } from '../models/order.js';
 import { RError, RResult } from '../libs/response.js';
 import { OrderFailure, callerOf, fail, stampId } from '../libs/orderService/conventions.js';
 import { RefusedInput, isPlainRecord } from '../libs/orderService/validate.js';
 import { orderHooks } from '../libs/orderService/orderHooks.js';
+import { linkChatRoom } from '../libs/orderService/chatRooms.js';
 import { orderFilter, orders } from './orderCommon.js';
+import { CHAT_ROOMS } from '../models/collections.js';
 
 type ChatHandler = (store: DocStore, req: Request, order: Doc) => Promise<unknown>;
 
@@ -50,10 +51,10 @@ export const createRoom: ChatHandler = async (store, req, order) => {
   if (!isId(roomId)) fail('ER0001');
   const body = isPlainRecord(req.body) ? req.body : {};
   const suborderId = typeof body.suborderId === 'string' && body.suborderId !== '' ? body.suborderId : undefined;
-  const links: Doc = { associateType: 'Order', associateId: String(order._id), ...(suborderId ? { options: { suborderId } } : {}) };
-  await store.collection(CHAT_ROOMS).updateOne({ _id: roomId }, { $set: links });
+  const options = suborderId ? { suborderId } : undefined;
+  if (!(await linkChatRoom(store, roomId, String(order._id), options))) fail('ER0001');
   await orders(store).updateOne({ _id: order._id }, { $push: { chatRooms: roomId } });
-  return { ...room, ...links };
+  return { ...room, associateType: 'Order', associateId: String(order._id), ...(options ? { options } : {}) };
 };
 
 export const roomMessages: ChatHandler = async (store, req, order) => {

@@ -2,11 +2,12 @@
 // that answers the changed order, and the notices and pushes sent after it.
 import type { Request } from 'express';
 import type { Doc, DocStore, Filter, Update, UpdateOptions } from '../models/store.js';
-import { ORDERS, memberIds, receivers } from '../models/order.js';
+import { memberIds, receivers } from '../models/order.js';
 import { fail, stampId, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { idValue, isPlainRecord, storableValue } from '../libs/orderService/validate.js';
 import { inBackground, orderHooks, type OrderNotice } from '../libs/orderService/orderHooks.js';
+import { ORDERS } from '../models/collections.js';
 
 export const orders = (store: DocStore) => store.collection(ORDERS);
 

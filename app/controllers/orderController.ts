@@ -2,27 +2,10 @@
 // steps and the project-file step.
 import type { Doc, DocStore } from '../models/store.js';
 import { StoreError, isId, newId } from '../models/store.js';
-import {
-  CLINICS,
-  CREATE_FIELDS,
-  LABS,
-  LIST_EXCLUDED,
-  ORDERS,
-  UPDATE_FIELDS,
-  countProductUse,
-  ensureOrderIndexes,
-  historyEntry,
-  isPartyOfOrg,
-  labManagerIds,
-  memberIds,
-  memberList,
-  memberSummary,
-  orderKey,
-  productSnapshot,
-  readUser,
-  readWorkflow,
-  titledEntry,
-} from '../models/order.js';
+import { CREATE_FIELDS, LIST_EXCLUDED, UPDATE_FIELDS, countProductUse, ensureOrderIndexes, historyEntry, memberIds, memberList, memberSummary, orderKey, productSnapshot, titledEntry } from '../models/order.js';
+import { labManagerIds, readUser } from '../models/user.js';
+import { isPartyOfOrg } from '../models/lab.js';
+import { readWorkflow } from '../models/wf.js';
 import { createStamps, excluding, fail, isServiceCaller, softDelete, stampId, updateStamps, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { scopedList } from '../libs/orderService/makeList.js';
@@ -32,6 +15,7 @@ import { CLOSING_NODE, graphOf, makeNextStatus } from '../libs/orderService/work
 import { GetProjectSet, writeProjectZip } from '../libs/orderService/brevantProject.js';
 import { inBackground, orderHooks } from '../libs/orderService/orderHooks.js';
 import { entryById, idOf, notice, orders, recordOf, scopedOrder, sendPush, writeOrder } from './orderCommon.js';
+import { CLINICS, LABS, ORDERS } from '../models/collections.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -111,10 +95,8 @@ export async function createOrder(ctx: OrderContext): Promise<Doc> {
 
   const given = isPlainRecord(data.patient) ? data.patient : {};
   const patientId = typeof given.patientId === 'number' ? String(given.patientId) : optionalText(given.patientId);
-  const patient = await orderHooks().createLocal(store, user, {
+  const patient = await orderHooks().createLocal(store, user, { clinicId: clinicId ?? null, orgId: orgId ?? null }, {
     ...storableValue(given),
-    orgId,
-    clinicId,
     patientId,
     photoObj: isPlainRecord(data.photo) ? storableValue(data.photo) : undefined,
   });

@@ -3,7 +3,9 @@
 // entry keeps its `_id`, `creator` and `created` through every update.
 import type { Doc } from '../models/store.js';
 import { newId } from '../models/store.js';
-import { confirmTitle, historyEntry, readUser, readWorkflow, titledEntry, type TitledHistory } from '../models/order.js';
+import { confirmTitle, historyEntry, titledEntry, type TitledHistory } from '../models/order.js';
+import { readUser } from '../models/user.js';
+import { readWorkflow } from '../models/wf.js';
 import { createStamps, fail, stampId, updateStamps, type OrderContext } from '../libs/orderService/conventions.js';
 import { filterValue, isPlainRecord, storableValue, updateSet } from '../libs/orderService/validate.js';
 import { CLOSING_NODE, graphOf, makeNextStatus } from '../libs/orderService/workflowStatus.js';

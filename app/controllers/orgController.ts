@@ -2,7 +2,7 @@
 // SMTP setting. The stored SMTP password is enciphered and never answered.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { FOOTER_FIELDS, ORGS, ORG_ANSWER, ORG_FIELDS, ORG_KEYVAL_FIELDS, SMTP_FIELDS, TEMPLATE_FIELDS, smtpSetting } from '../models/org.js';
+import { FOOTER_FIELDS, ORG_ANSWER, ORG_FIELDS, ORG_KEYVAL_FIELDS, SMTP_FIELDS, TEMPLATE_FIELDS, smtpSetting } from '../models/org.js';
 import {
   LIVE,
   createStamps,
@@ -16,11 +16,11 @@ import {
   type OrderContext,
 } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
-import { RefusedInput, idValue, isPlainRecord } from '../libs/orderService/validate.js';
-import { typedFields, typedValue } from '../libs/orderService/fieldTypes.js';
+import { RefusedInput, idValue, isPlainRecord, typedFields, typedValue } from '../libs/orderService/validate.js';
 import { DecryptLocale, EncryptLocale } from '../libs/orderService/localeCipher.js';
 import { sendTestMail } from '../libs/orderService/mailer.js';
 import { orderSmtpKey } from '../libs/settings.js';
+import { ORGS } from '../models/collections.js';
 
 /** Keys the token check adds to every `data`; they name no field to write. */
 const GUARD_KEYS = new Set(['origin', 'orgId']);

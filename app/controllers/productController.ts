@@ -7,9 +7,10 @@ import { createStamps, fail, newRecord, softDelete, updateStamps, withId, type C
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { bodyFields, type KindFields } from '../libs/orderService/recordFields.js';
 import { RefusedInput, filterValue, idValue, isPlainRecord } from '../libs/orderService/validate.js';
-import { FORMS, copyLocalKeyVal, deleteLocal as deleteForm } from '../models/form.js';
+import { copyLocalKeyVal, deleteLocal as deleteForm } from '../models/form.js';
 import { copyLocal as copyWf } from '../models/wf.js';
-import { FROM_SPEC, PRODUCTS, PRODUCT_FIELDS, PRODUCT_SPECS, SPEC_FIELDS, deepcopylocal, withSpecPrices } from '../models/product.js';
+import { FROM_SPEC, PRODUCT_FIELDS, SPEC_FIELDS, deepcopylocal, withSpecPrices } from '../models/product.js';
+import { FORMS, PRODUCTS, PRODUCT_SPECS } from '../models/collections.js';
 
 /** Only lab staff write products and specifications. */
 export const isLabCaller = (user: Caller): boolean => user.islab === true;

@@ -1,8 +1,5 @@
 // Board lists of a lab and the posts on them, with comments.
-import type { RecordShape } from '../libs/orderService/clientFields.js';
-
-export const BOARD_LISTS = 'boardlists';
-export const BOARDS = 'boards';
+import type { RecordShape } from '../libs/orderService/recordFields.js';
 
 /** A list's own fields beyond `isOpen` are the client's. */
 export const BOARD_LIST_SHAPE: RecordShape = { types: { isOpen: 'boolean' } };

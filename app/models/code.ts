@@ -1,8 +1,5 @@
 // The code table and the generic action records of the lab-order service.
-import type { RecordShape } from '../libs/orderService/clientFields.js';
-
-export const CODES = 'codes';
-export const ACTIONS = 'actions';
+import type { RecordShape } from '../libs/orderService/recordFields.js';
 
 /** The categories a caller without a token may list. */
 export const allowedCodeCategoriesForGuest: readonly string[] = Object.freeze(['FOOTERMENU']);

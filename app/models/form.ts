@@ -5,8 +5,7 @@ import { newId, isId } from './store.js';
 import { createStamps, softDelete, type Caller } from '../libs/orderService/conventions.js';
 import { T, kindFields } from '../libs/orderService/recordFields.js';
 import type { Filter } from './store.js';
-
-export const FORMS = 'forms';
+import { FORMS } from './collections.js';
 
 export const FORM_FIELDS = kindFields({ type: T.text, name: T.text, productId: T.idText, isDefault: T.flag });
 

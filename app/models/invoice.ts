@@ -1,12 +1,9 @@
 // Invoices of orders: their keys and due dates.
 import type { DocStore } from './store.js';
 import { StoreError } from './store.js';
-import type { FieldKinds } from '../libs/orderService/fieldTypes.js';
+import type { FieldKinds } from '../libs/orderService/validate.js';
 import { YYYYMMDD } from '../libs/orderService/orderCrypto.js';
-
-export const INVOICES = 'invoices';
-/** The invoice number sequence: one document `{name, seq}`. */
-export const COUNTERS = 'invoiceCounters';
+import { COUNTERS, INVOICES } from './collections.js';
 
 /** Fields a client writes on an invoice. */
 export const INVOICE_FIELDS: FieldKinds = Object.freeze({ dueday: 'number', status: 'string', orders: 'list' });

@@ -1,9 +1,8 @@
 // Dental labs and their goods; clinics and their own lab.
-import type { Doc } from './store.js';
-import type { FieldKinds } from '../libs/orderService/fieldTypes.js';
-
-export const LABS = 'labs';
-export const CLINICS = 'clinics';
+import type { DocStore } from './store.js';
+import { isId } from './store.js';
+import { CLINICS, LABS } from './collections.js';
+import type { FieldKinds } from '../libs/orderService/validate.js';
 
 /** Fields a client writes on a lab or a clinic. */
 export const PARTY_FIELDS: FieldKinds = Object.freeze({ name: 'string' });
@@ -11,13 +10,8 @@ export const PARTY_FIELDS: FieldKinds = Object.freeze({ name: 'string' });
 /** Fields of a goods entry a client writes. */
 export const GOODS_FIELDS: FieldKinds = Object.freeze({ goodType: 'string', name: 'string' });
 
-/** Users as other users see them: no password digest, salt, tokens or account key. */
-export const USER_ANSWER: Readonly<Doc> = Object.freeze({
-  password: 0,
-  salt: 0,
-  webtoken: 0,
-  devices: 0,
-  forgotPasswordSessionID: 0,
-  forgotPasswordSessionExpired: 0,
-  connectedWSs: 0,
-});
+/** Whether `id` names a live lab (clinic) of the organisation. */
+export async function isPartyOfOrg(store: DocStore, collection: typeof LABS | typeof CLINICS, id: unknown, orgId: unknown): Promise<boolean> {
+  if (!isId(id) || typeof orgId !== 'string' || orgId === '') return false;
+  return (await store.collection(collection).countDocuments({ _id: id, orgId, isDel: false })) > 0;
+}

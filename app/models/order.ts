@@ -1,21 +1,10 @@
-// The `Order` record of the lab-order service: its collection, the fields a
-// client may write, the history entries, the order number, and the small
-// readers of the records an order names (users, workflows, products).
+// The `Order` record of the lab-order service: the fields a client may
+// write, member summaries, the history entries, the order number and the
+// product's use count. Users, labs and workflows are read by their own kinds.
 import type { Doc, DocStore } from './store.js';
 import { isId } from './store.js';
 import { isPlainRecord, storableValue, updatableFields } from '../libs/orderService/validate.js';
-import { scopeFilter } from '../libs/orderService/scope.js';
-import type { Caller } from '../libs/orderService/conventions.js';
-import { withId } from '../libs/orderService/conventions.js';
-
-/** Collections orders read and write (names shared with the other record kinds). */
-export const ORDERS = 'orders';
-export const WORKFLOWS = 'wfs';
-export const PRODUCTS = 'products';
-export const CHAT_ROOMS = 'chatrooms';
-export const USERS = 'users';
-export const LABS = 'labs';
-export const CLINICS = 'clinics';
+import { ORDERS, PRODUCTS } from './collections.js';
 
 /** An order as stored (the fields the service reads or writes; a client's further fields pass through create). */
 export interface Order extends Doc {
@@ -165,32 +154,9 @@ export function titledEntry(type: TitledHistory, who: string | null, updated: nu
   return historyEntry(type, who, updated, { ...fields, data: { ...(fields.data ?? {}), title: HISTORY_TITLES[type] } });
 }
 
-// Readers of the records of other kinds.
 
-/** A live user by id, or null. */
-export async function readUser(store: DocStore, id: unknown): Promise<Doc | null> {
-  if (!isId(id)) return null;
-  return store.collection(USERS).findOne({ _id: id, isDel: false }, { projection: { password: 0, salt: 0 } });
-}
 
-/** The workflow template `id` the caller may use, or null. */
-export async function readWorkflow(store: DocStore, user: Caller, id: unknown): Promise<Doc | null> {
-  if (!isId(id)) return null;
-  return store.collection(WORKFLOWS).findOne(withId(scopeFilter('labOwned', user), id));
-}
 
-/** Whether `id` names a live lab (clinic) of the organisation. */
-export async function isPartyOfOrg(store: DocStore, collection: typeof LABS | typeof CLINICS, id: unknown, orgId: unknown): Promise<boolean> {
-  if (!isId(id) || typeof orgId !== 'string' || orgId === '') return false;
-  return (await store.collection(collection).countDocuments({ _id: id, orgId, isDel: false })) > 0;
-}
-
-/** Ids of the lab managers of a lab. */
-export async function labManagerIds(store: DocStore, labId: unknown): Promise<string[]> {
-  if (typeof labId !== 'string' || labId === '') return [];
-  const users = await store.collection(USERS).find({ groupId: labId, type: 'user_lab', isDel: false }, { projection: { _id: 1 } });
-  return users.map((u) => String(u._id));
-}
 
 /** Counts one more order of the product. */
 export async function countProductUse(store: DocStore, productId: unknown): Promise<void> {

@@ -1,9 +1,7 @@
 // Organisations (the dealers that hold labs, clinics and users): their
 // content templates, mail footer and SMTP setting.
 import type { Doc } from './store.js';
-import type { FieldKinds } from '../libs/orderService/fieldTypes.js';
-
-export const ORGS = 'orgs';
+import type { FieldKinds } from '../libs/orderService/validate.js';
 
 /** Where the stored SMTP password sits; no answer to a client carries it. */
 export const SMTP_PASSWORD_FIELD = 'setting.emailSMTP.password';

@@ -5,8 +5,7 @@ import { createStamps, updateStamps, type Caller } from '../libs/orderService/co
 import { T, bodyFields, kindFields, type FieldCheck } from '../libs/orderService/recordFields.js';
 import { CNTs } from '../libs/orderService/makeList.js';
 import { RefusedInput, checkStages, filterValue, isPlainRecord } from '../libs/orderService/validate.js';
-
-export const PATIENTS = 'patients';
+import { PATIENTS } from './collections.js';
 
 /** The clinic's patient number: a text (a number is taken as sent). */
 const patientNumber: FieldCheck = (v, name) => {

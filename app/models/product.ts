@@ -8,9 +8,7 @@ import { T, kindFields, type FieldCheck } from '../libs/orderService/recordField
 import { RefusedInput, isPlainRecord } from '../libs/orderService/validate.js';
 import { copyLocalforLab, refOf } from './form.js';
 import { CopyFailure, DEEP_COPY_LIMIT, copyLocaldeep, type CopyBudget } from './wf.js';
-
-export const PRODUCTS = 'products';
-export const PRODUCT_SPECS = 'productspecs';
+import { PRODUCTS, PRODUCT_SPECS } from './collections.js';
 
 /** Price rows: records whose `options` is a list and whose `workflowId` names a workflow, when given. */
 const priceRows: FieldCheck = (v, name) => {

@@ -1,6 +1,4 @@
 // The site registry: clinic sites and their products.
-export const TOLVIK_CLINICS = 'tolvikclinics';
-export const TOLVIK_PRODUCTS = 'tolvikproducts';
 
 /** The fields a registry clinic answers with (and `_id`). */
 export const TOLVIK_CLINIC_FIELDS: readonly string[] = Object.freeze([

@@ -4,10 +4,8 @@
 import crypto from 'node:crypto';
 import type { Doc, DocStore, Filter } from './store.js';
 import { isId } from './store.js';
-import type { RecordShape } from '../libs/orderService/clientFields.js';
-
-/** The collection of platform users. */
-export const USERS = 'users';
+import type { RecordShape } from '../libs/orderService/recordFields.js';
+import { USERS } from './collections.js';
 
 /** Fields no answer carries: the password digest and salt, tokens, devices, account keys, sockets. */
 export const USER_PRIVATE_FIELDS: readonly string[] = Object.freeze([
@@ -93,4 +91,17 @@ export async function _getUserWithType(store: DocStore, email: unknown, groupTyp
   } catch {
     return null;
   }
+}
+
+/** A live user by id as answers carry it, or null. */
+export async function readUser(store: DocStore, id: unknown): Promise<Doc | null> {
+  if (!isId(id)) return null;
+  return store.collection(USERS).findOne({ _id: id, isDel: false }, { projection: USER_PUBLIC_PROJECTION });
+}
+
+/** Ids of the lab managers of a lab. */
+export async function labManagerIds(store: DocStore, labId: unknown): Promise<string[]> {
+  if (typeof labId !== 'string' || labId === '') return [];
+  const users = await store.collection(USERS).find({ groupId: labId, type: 'user_lab', isDel: false }, { projection: { _id: 1 } });
+  return users.map((u) => String(u._id));
 }

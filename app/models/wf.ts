@@ -6,9 +6,9 @@ import { isId, newId } from './store.js';
 import { createStamps, softDelete, withId, type Caller } from '../libs/orderService/conventions.js';
 import { T, kindFields, type FieldCheck } from '../libs/orderService/recordFields.js';
 import { RefusedInput, isPlainRecord } from '../libs/orderService/validate.js';
-import { FORMS, copyLocalforLab, refOf } from './form.js';
-
-export const WFS = 'wfs';
+import { scopeFilter } from '../libs/orderService/scope.js';
+import { copyLocalforLab, refOf } from './form.js';
+import { FORMS, WFS } from './collections.js';
 
 /** `{elements}` of records; a node's `form` and `childwf` are ids as text ("" or absent for none). */
 const flowsCheck: FieldCheck = (v, name) => {
@@ -107,4 +107,10 @@ export async function deleteLocal(store: DocStore, user: Caller, wfId: string, s
 /** The workflows of `scope` that name `wfId` as a child workflow. */
 export function checkused(store: DocStore, scope: Filter, wfId: string): Promise<Doc[]> {
   return store.collection(WFS).find({ ...scope, [CHILD_WF_PATH]: wfId });
+}
+
+/** The workflow template `id` the caller may use, or null. */
+export async function readWorkflow(store: DocStore, user: Caller, id: unknown): Promise<Doc | null> {
+  if (!isId(id)) return null;
+  return store.collection(WFS).findOne(withId(scopeFilter('labOwned', user), id));
 }

@@ -5,8 +5,9 @@ import { isId, type DocStore } from '../models/store.js';
 import { fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
-import { clientFields } from '../libs/orderService/clientFields.js';
-import { ACTIONS, ACTION_SHAPE } from '../models/code.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
+import { ACTION_SHAPE } from '../models/code.js';
+import { ACTIONS } from '../models/collections.js';
 
 export function actionRoutes(store: DocStore): Router {
   const actions = () => store.collection(ACTIONS);

@@ -2,12 +2,12 @@
 // given stages, each an allowed stage with no server-side code inside.
 import { Router } from 'express';
 import type { DocStore } from '../models/store.js';
-import { ORDERS } from '../models/order.js';
 import { checkToken } from '../libs/auth.js';
 import { RError, RResult } from '../libs/response.js';
 import { callerOf } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { checkStages, isPlainRecord } from '../libs/orderService/validate.js';
+import { ORDERS } from '../models/collections.js';
 
 export function aggregateRouters(store: DocStore): Router {
   const r = Router();

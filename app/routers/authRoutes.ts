@@ -7,16 +7,17 @@ import { sign } from '../libs/jwt.js';
 import { Log } from '../libs/log.js';
 import { RError, RResult } from '../libs/response.js';
 import { errorMessage } from '../libs/errors.js';
-import { orderWebOrigin } from '../libs/settings.js';
+import { orderPushSettings, orderWebOrigin } from '../libs/settings.js';
 import { isId, type Doc, type DocStore } from '../models/store.js';
 import { OrderFailure, callerOf, fail, isServiceCaller, type OrderCode } from '../libs/orderService/conventions.js';
 import { RefusedInput, filterValue, isPlainRecord } from '../libs/orderService/validate.js';
 import { EncryptPassword, MakeRandomString, sameDigest } from '../libs/orderService/orderCrypto.js';
 import { MAIL_TYPE, sendMailByType } from '../libs/orderService/mailer.js';
-import { USERS, _getUser, _getUserWithType, accountKeyDigest, loginTokenDigest, publicUser, storedDigest } from '../models/user.js';
+import { register, unregister } from '../libs/orderService/push.js';
+import { inBackground } from '../libs/orderService/orderHooks.js';
+import { _getUser, _getUserWithType, accountKeyDigest, loginTokenDigest, publicUser, storedDigest } from '../models/user.js';
+import { ORGS, USERS } from '../models/collections.js';
 
-/** Organisations (their SMTP setting and `standalone` flag). */
-const ORGS = 'orgs';
 /** How long an account key stays valid. */
 const KEY_HOURS = 3;
 
@@ -131,6 +132,10 @@ export function authRoutes(store: DocStore, deps: AuthDeps = {}): Router {
       } else if (deviceId) {
         await keepDeviceToken(user._id as string, deviceId, devicetype, loginTokenDigest(signed.token), now);
         answered = await users().findOne({ _id: user._id });
+        // The device's push endpoint, under the platform application of its kind; the answer does not wait.
+        const push = orderPushSettings();
+        const application = devicetype === 'ios' ? push?.apnsApplicationArn : push?.fcmApplicationArn;
+        if (application) inBackground('push registration', () => register(store, application, pushToken, deviceId, user._id as string));
       }
       return { user: publicUser(answered), jwt: signed.token, serverId: org?.standalone ? org._id : null };
     }),
@@ -145,7 +150,12 @@ export function authRoutes(store: DocStore, deps: AuthDeps = {}): Router {
       async ({ req }) => {
         const user = callerOf(req);
         const deviceId = header(req, 'x-ostrel-device');
-        if (deviceId && !isServiceCaller(user)) await users().updateOne({ _id: user._id, isDel: false }, { $pull: { devices: { deviceId } } });
+        if (deviceId && !isServiceCaller(user)) {
+          const before = await users().findOneAndUpdate({ _id: user._id, isDel: false }, { $pull: { devices: { deviceId } } }, { projection: { devices: 1 } });
+          const entry = (Array.isArray(before?.devices) ? (before.devices as unknown[]) : []).find((d): d is Doc => isPlainRecord(d) && d.deviceId === deviceId);
+          const endpoint = typeof entry?.pushkey === 'string' ? entry.pushkey : '';
+          if (endpoint) inBackground('push endpoint deletion', () => unregister(endpoint));
+        }
         return {};
       },
       { needsData: false },

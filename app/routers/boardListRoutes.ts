@@ -5,8 +5,9 @@ import { isId, type DocStore, type Filter } from '../models/store.js';
 import { fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { filterValue, idValue } from '../libs/orderService/validate.js';
-import { clientFields } from '../libs/orderService/clientFields.js';
-import { BOARD_LISTS, BOARD_LIST_SHAPE } from '../models/board.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
+import { BOARD_LIST_SHAPE } from '../models/board.js';
+import { BOARD_LISTS } from '../models/collections.js';
 
 /** The lists a caller may see: the board scope, and for clinic users only the open lists. */
 export function visibleLists(user: Caller): Filter {

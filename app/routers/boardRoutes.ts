@@ -6,9 +6,10 @@ import { createStamps, fail, newRecord, readRoute, softDelete, typedRoute, updat
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { scopedList } from '../libs/orderService/makeList.js';
 import { filterValue, idValue } from '../libs/orderService/validate.js';
-import { clientFields } from '../libs/orderService/clientFields.js';
-import { BOARDS, BOARD_LISTS, BOARD_SHAPE, COMMENT_SHAPE } from '../models/board.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
+import { BOARD_SHAPE, COMMENT_SHAPE } from '../models/board.js';
 import { visibleLists } from './boardListRoutes.js';
+import { BOARDS, BOARD_LISTS } from '../models/collections.js';
 
 const scope = (user: Caller) => scopeFilter('labOwned', user);
 const content = (v: unknown) => filterValue(v ?? '', 'string') as string;

@@ -6,8 +6,9 @@ import { isId, type DocStore } from '../models/store.js';
 import { fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, LIVE, type Caller } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
-import { clientFields } from '../libs/orderService/clientFields.js';
-import { CODES, CODE_SHAPE, allowedCodeCategoriesForGuest } from '../models/code.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
+import { CODE_SHAPE, allowedCodeCategoriesForGuest } from '../models/code.js';
+import { CODES } from '../models/collections.js';
 
 const isAdmin = (user: Caller) => user.isadmin === true;
 

@@ -7,7 +7,8 @@ import { createStamps, fail, isServiceCaller, newRecord, readRoute, softDelete, 
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { bodyFields } from '../libs/orderService/recordFields.js';
 import { idValue } from '../libs/orderService/validate.js';
-import { FORMS, FORM_FIELDS } from '../models/form.js';
+import { FORM_FIELDS } from '../models/form.js';
+import { FORMS } from '../models/collections.js';
 
 const scope = (user: Caller) => scopeFilter('labOwned', user);
 

@@ -5,7 +5,7 @@ import { checkToken } from '../libs/auth.js';
 import { readRoute, typedRoute } from '../libs/orderService/conventions.js';
 import * as lab from '../controllers/labController.js';
 
-/** `copyProduct` is the product module's deep copy; without it "productcopyandnew" answers ER0001. */
+/** `copyProduct` replaces the product module's deep copy (tests). */
 export function labRoutes(store: DocStore, opts: { copyProduct?: lab.ProductCopy } = {}): Router {
   const r = Router();
   r.use(checkToken);

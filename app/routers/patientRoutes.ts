@@ -8,7 +8,8 @@ import { excluding, fail, readRoute, softDelete, typedRoute, updateStamps, withI
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { bodyFields } from '../libs/orderService/recordFields.js';
 import { RefusedInput, idValue } from '../libs/orderService/validate.js';
-import { PATIENTS, PATIENT_FIELDS, PATIENT_HIDDEN, createLocal, patientList, recentMedia } from '../models/patient.js';
+import { PATIENT_FIELDS, PATIENT_HIDDEN, createLocal, patientList, recentMedia } from '../models/patient.js';
+import { PATIENTS } from '../models/collections.js';
 
 const scope = (user: Caller) => scopeFilter('patients', user);
 const hidden = excluding(PATIENT_HIDDEN);

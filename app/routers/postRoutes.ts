@@ -10,8 +10,7 @@ import { fail, isServiceCaller, newRecord, readRoute, softDelete, typedRoute, up
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { RefusedInput, filterValue, idValue, insertFields, isPlainRecord, storableValue, updatableFields, updateSet } from '../libs/orderService/validate.js';
 import { pushAlarmVideoTutorial } from '../libs/orderService/notices.js';
-
-export const POSTS = 'posts';
+import { POSTS } from '../models/collections.js';
 
 /** Fields a body may set on a post; content items change through their own types. */
 const POST_FIELDS = updatableFields(['code', 'title', 'isActive', 'contents']);

@@ -3,8 +3,9 @@ import { Router } from 'express';
 import type { DocStore } from '../models/store.js';
 import { checkToken } from '../libs/auth.js';
 import { readRoute, typedRoute } from '../libs/orderService/conventions.js';
-import { PRODUCTS, PRODUCT_FIELDS } from '../models/product.js';
+import { PRODUCT_FIELDS } from '../models/product.js';
 import { createProduct, getProduct, isLabCaller, itemHandlers, listItems } from '../controllers/productController.js';
+import { PRODUCTS } from '../models/collections.js';
 
 export function productRoutes(store: DocStore): Router {
   const r = Router();

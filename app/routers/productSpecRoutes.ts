@@ -5,8 +5,9 @@ import { Router } from 'express';
 import type { DocStore } from '../models/store.js';
 import { checkToken } from '../libs/auth.js';
 import { readRoute, typedRoute } from '../libs/orderService/conventions.js';
-import { PRODUCT_SPECS, SPEC_FIELDS } from '../models/product.js';
+import { SPEC_FIELDS } from '../models/product.js';
 import { createSpec, getSpec, isLabCaller, itemHandlers, listItems, updateSpec } from '../controllers/productController.js';
+import { PRODUCT_SPECS } from '../models/collections.js';
 
 export function productSpecRoutes(store: DocStore): Router {
   const r = Router();

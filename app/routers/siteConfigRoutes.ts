@@ -6,8 +6,9 @@ import { isId, type DocStore, type Filter } from '../models/store.js';
 import { fail, newRecord, readRoute, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
 import { NOTHING, baseFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
-import { clientFields } from '../libs/orderService/clientFields.js';
-import { FORMS, SITE_FORM_SHAPE } from '../models/siteConfig.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
+import { SITE_FORM_SHAPE } from '../models/siteConfig.js';
+import { FORMS } from '../models/collections.js';
 
 /** The caller's forms, deleted ones included (these routes read and remove them whole). */
 function formScope(user: Caller): Filter {

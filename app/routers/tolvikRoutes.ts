@@ -5,7 +5,8 @@ import type { Doc, DocStore } from '../models/store.js';
 import { LIVE, typedRoute } from '../libs/orderService/conventions.js';
 import { escapeRegex } from '../libs/orderService/makeList.js';
 import { RefusedInput, filterValue, isFieldName } from '../libs/orderService/validate.js';
-import { TOLVIK_CLINICS, TOLVIK_CLINIC_FIELDS, TOLVIK_PRODUCTS } from '../models/tolvik.js';
+import { TOLVIK_CLINIC_FIELDS } from '../models/tolvik.js';
+import { TOLVIK_CLINICS, TOLVIK_PRODUCTS } from '../models/collections.js';
 
 /** The field selection of a product read: a projection of 0s and 1s over plain field names. */
 function selection(excludes: unknown): Doc | undefined {

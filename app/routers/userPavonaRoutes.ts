@@ -10,8 +10,9 @@ import { fail, hasRole, isServiceCaller, newRecord, readRoute, softDelete, typed
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { RefusedInput, filterValue, idValue, isPlainRecord, storableValue } from '../libs/orderService/validate.js';
 import { EncryptPassword, MakeRandomString } from '../libs/orderService/orderCrypto.js';
-import { clientFields } from '../libs/orderService/clientFields.js';
-import { GROUP_TYPES, ROLE_WORDS, USERS, USER_PROFILE_SHAPE, USER_PUBLIC_PROJECTION, publicUser, storedDigest } from '../models/user.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
+import { GROUP_TYPES, ROLE_WORDS, USER_PROFILE_SHAPE, USER_PUBLIC_PROJECTION, publicUser, storedDigest } from '../models/user.js';
+import { USERS } from '../models/collections.js';
 
 /** The collections a dealer's new clinic or lab user must belong to. */
 const GROUP_COLLECTIONS: Record<string, string> = { clinic: 'clinics', lab: 'labs' };

@@ -9,9 +9,9 @@ import { LIVE, fail, newRecord, readRoute, typedRoute, updateStamps, withId, typ
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { bodyFields } from '../libs/orderService/recordFields.js';
 import { idValue } from '../libs/orderService/validate.js';
-import { PRODUCTS } from '../models/product.js';
-import { WFS, WF_FIELDS, checkused, copyLocal, deleteLocal } from '../models/wf.js';
+import { WF_FIELDS, checkused, copyLocal, deleteLocal } from '../models/wf.js';
 import { templateOwner } from './formRoutes.js';
+import { PRODUCTS, WFS } from '../models/collections.js';
 
 const scope = (user: Caller) => scopeFilter('labOwned', user);
 

@@ -4,8 +4,8 @@ import { pathToFileURL } from 'node:url';
 import type { DocStore } from '../models/store.js';
 import { connectMongoStore } from '../models/mongoStore.js';
 import { cleanupDatabase } from '../libs/settings.js';
-import { CONTENTS } from '../libs/orderService/notices.js';
 import { errorMessage } from '../libs/errors.js';
+import { CONTENTS } from '../models/collections.js';
 
 export const KEEP_MS = 30 * 86_400_000;
 

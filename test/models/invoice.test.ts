@@ -2,7 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryStore } from '../../app/models/memoryStore.js';
-import { INVOICES, nextInvoiceNumber } from '../../app/models/invoice.js';
+import { nextInvoiceNumber } from '../../app/models/invoice.js';
+import { INVOICES } from '../../app/models/collections.js';
 
 test('creates that meet get different numbers; numbering follows the count, deleted invoices included', async () => {
   const store = createMemoryStore();

@@ -31,7 +31,9 @@ const rejectsWith = (p: Promise<unknown>, code: string) =>
   assert.rejects(p, (err: unknown) => err instanceof StoreError && err.code === code);
 
 for (const backend of backends) {
-  describe(`document store contract: ${backend.name}`, { skip: backend.skip }, () => {
+  describe(`document store contract: ${backend.name}`, () => {
+    // Each case skips by name, so that the runner counts what did not run.
+    const contract = (name: string, fn: () => Promise<void>) => test(name, { skip: backend.skip }, fn);
     let store: DocStore;
     const fresh = async () => {
       store ??= await backend.open();
@@ -39,7 +41,7 @@ for (const backend of backends) {
     };
     after(async () => store?.close());
 
-    test('insert and find: text ids, projection, sort, skip and limit, copies out', async () => {
+    contract('insert and find: text ids, projection, sort, skip and limit, copies out', async () => {
       const c = await fresh();
       const { insertedIds } = await c.insertMany([
         { name: 'a', n: 3, secret: 'x' },
@@ -59,7 +61,7 @@ for (const backend of backends) {
       assert.equal(await c.countDocuments(), 3);
     });
 
-    test('projections of nested fields leave the stored documents whole (find, findOneAndUpdate, aggregation)', async () => {
+    contract('projections of nested fields leave the stored documents whole (find, findOneAndUpdate, aggregation)', async () => {
       const c = await fresh();
       const { insertedId } = await c.insertOne({ setting: { smtp: { host: 'h', password: 'p' } }, n: 1 });
       const hidden = { 'setting.smtp.password': 0 };
@@ -69,7 +71,7 @@ for (const backend of backends) {
       assert.deepEqual(await c.findOne({ _id: insertedId }), { _id: insertedId, setting: { smtp: { host: 'h', password: 'p' } }, n: 2 });
     });
 
-    test('updates: array filters and positional entries, push and pull, counts', async () => {
+    contract('updates: array filters and positional entries, push and pull, counts', async () => {
       const c = await fresh();
       const { insertedId } = await c.insertOne({ goods: [{ _id: 'g1', qty: 1 }, { _id: 'g2', qty: 2 }], tags: ['x'] });
       const r = await c.updateOne({ _id: insertedId }, { $set: { 'goods.$[g].qty': 9, 'goods.$[g].updated': 5 } }, { arrayFilters: [{ 'g._id': 'g2' }] });
@@ -84,7 +86,7 @@ for (const backend of backends) {
       assert.deepEqual(await c.updateMany({ k: 3 }, { $set: { isDel: true } }), { matchedCount: 0, modifiedCount: 0, upsertedId: null });
     });
 
-    test('upsert and findOneAndUpdate', async () => {
+    contract('upsert and findOneAndUpdate', async () => {
       const c = await fresh();
       const up = await c.updateOne({ key: 'site', isDel: false }, { $set: { v: 1 }, $setOnInsert: { created: 10 } }, { upsert: true });
       assert.ok(isId(up.upsertedId), String(up.upsertedId));
@@ -100,7 +102,7 @@ for (const backend of backends) {
       assert.equal(await c.countDocuments({ key: 'none' }), 0);
     });
 
-    test('deletes remove the first match or every match', async () => {
+    contract('deletes remove the first match or every match', async () => {
       const c = await fresh();
       await c.insertMany([{ k: 1 }, { k: 1 }, { k: 2 }]);
       assert.deepEqual(await c.deleteOne({ k: 1 }), { deletedCount: 1 });
@@ -109,7 +111,7 @@ for (const backend of backends) {
       assert.equal(await c.countDocuments(), 0);
     });
 
-    test('aggregation: groups, an empty $count gives no document, $size of a missing list fails', async () => {
+    contract('aggregation: groups, an empty $count gives no document, $size of a missing list fails', async () => {
       const c = await fresh();
       await c.insertMany([{ s: 'a', l: [1, 2] }, { s: 'a', l: [] }, { s: 'b' }]);
       const groups = await c.aggregate([{ $group: { _id: '$s', count: { $sum: 1 } } }, { $sort: { _id: 1 } }]);
@@ -121,7 +123,7 @@ for (const backend of backends) {
       assert.deepEqual(sizes, [{ s: 'a', n: 0 }, { s: 'a', n: 2 }, { s: 'b', n: 0 }]);
     });
 
-    test('unique indexes refuse a second equal key on insert and update, leaving the data as it was', async () => {
+    contract('unique indexes refuse a second equal key on insert and update, leaving the data as it was', async () => {
       const c = await fresh();
       await c.createIndex({ email: 1 }, { unique: true });
       await c.insertOne({ email: 'a@x.example' });
@@ -135,7 +137,7 @@ for (const backend of backends) {
       await rejectsWith(d.createIndex({ k: 1 }, { unique: true }), 'DUPLICATE_KEY');
     });
 
-    test('refusals: $-prefixed field names, documents over 16 MiB, a changed _id, replacement updates', async () => {
+    contract('refusals: $-prefixed field names, documents over 16 MiB, a changed _id, replacement updates', async () => {
       const c = await fresh();
       await rejectsWith(c.insertOne({ $where: 'x' }), 'INVALID_DOCUMENT');
       await rejectsWith(c.insertOne({ big: 'x'.repeat(16 * 1024 * 1024 + 1) }), 'TOO_LARGE');

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createMemoryStore } from '../../app/models/memoryStore.js';
 import { isId, newId, type Doc } from '../../app/models/store.js';
 import { CopyFailure, copyLocaldeep } from '../../app/models/wf.js';
-import { FORMS } from '../../app/models/form.js';
+import { FORMS } from '../../app/models/collections.js';
 
 // Records as answered (JSON).
 type Rec = Record<string, any>;

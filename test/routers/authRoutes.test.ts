@@ -9,6 +9,8 @@ import type { Doc } from '../../app/models/store.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { signHs256 } from '../support/idToken.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
+import { startSnsStub, type SnsStub } from '../support/snsStub.js';
+import { eventually } from '../support/wait.js';
 
 interface SentMail {
   type: string;
@@ -25,14 +27,20 @@ const fakeMailer = async (_store: unknown, mail: SentMail) => {
 
 let host: OrderServiceHost;
 let stubHost: OrderServiceHost;
+let sns: SnsStub;
 before(async () => {
-  host = await orderServiceHost({
-    '/auth': (store) => authRoutes(store, { sendMailByType: fakeMailer as never }),
-    '/user': userPavonaRoutess,
-  });
+  sns = await startSnsStub();
+  host = await orderServiceHost(
+    {
+      '/auth': (store) => authRoutes(store, { sendMailByType: fakeMailer as never }),
+      '/user': userPavonaRoutess,
+    },
+    { env: { CORVANE_SNS_ENDPOINT: sns.url } },
+  );
 });
 after(async () => {
   await host.close();
+  await sns.close();
 });
 
 const { EncryptPassword } = await import('../../app/libs/orderService/orderCrypto.js');
@@ -147,6 +155,41 @@ test('mobile sign-in keeps one device entry per device; the token works with tha
   assert.deepEqual((await host.store.collection('users').findOne({ _id: user._id }))?.devices, []);
   assert.equal((await host.get(`/user/${user._id}`, { token, headers: onDevice })).body.errmsg, 'EU888888');
   assert.equal((await host.post('/auth/logout', {})).status, 401);
+});
+
+test('mobile sign-in registers the device\'s push endpoint under its platform application; logout deletes it', async () => {
+  const cases: [string, string, string][] = [
+    ['ios', 'push-ios', TEST_DEPLOYMENT.orderPush.apnsApplicationArn],
+    ['android', 'push-android', TEST_DEPLOYMENT.orderPush.fcmApplicationArn],
+  ];
+  for (const [devicetype, pushToken, application] of cases) {
+    const email = `push-${devicetype}@x.example`;
+    const { user } = await member({ email });
+    const device = { 'x-ostrel-device': pushToken, 'x-ostrel-deviceuniqueid': `dev-${devicetype}`, 'x-ostrel-devicetype': devicetype };
+    const signed = await signIn({ email, password: 'pass-1234' }, device);
+    assert.equal(signed.body.status, 'success', devicetype);
+    const pushkey = await eventually(async () => ((await host.store.collection('users').findOne({ _id: user._id }))?.devices as Doc[])[0].pushkey as string, 'the push endpoint on the device entry');
+    const made = sns.calls.find((c) => c.Action === 'CreatePlatformEndpoint' && c.params.Token === pushToken);
+    assert.equal(made?.params.PlatformApplicationArn, application, devicetype);
+    assert.ok(sns.endpoints.has(pushkey), devicetype);
+    const out = await host.post('/auth/logout', {}, { token: signed.body.data.jwt, headers: { 'x-ostrel-deviceuniqueid': `dev-${devicetype}`, 'x-ostrel-device': `dev-${devicetype}` } });
+    assert.deepEqual(out.body, { status: 'success', data: {} });
+    await eventually(() => !sns.endpoints.has(pushkey), 'the endpoint deleted');
+  }
+  // Web sign-ins register nothing; a failing push service changes no answer.
+  const before = sns.calls.length;
+  await member({ email: 'push-web@x.example' });
+  assert.equal((await signIn({ email: 'push-web@x.example', password: 'pass-1234' })).body.status, 'success');
+  assert.equal(sns.calls.length, before);
+  sns.failing.add('CreatePlatformEndpoint');
+  try {
+    await member({ email: 'push-down@x.example' });
+    const down = await signIn({ email: 'push-down@x.example', password: 'pass-1234' }, { 'x-ostrel-device': 'p', 'x-ostrel-deviceuniqueid': 'dev-down' });
+    assert.equal(down.body.status, 'success');
+  } finally {
+    await eventually(() => sns.calls.length > before, 'the refused registration');
+    sns.failing.clear();
+  }
 });
 
 test('a mobile client without a device id gets a token no device entry holds', async () => {
@@ -290,7 +333,7 @@ test('without a signing secret or a password key, sign-in answers ER999999 and s
 });
 
 // Last: a second host takes over the settings and the user store of the process.
-test('the mailer that sends nothing yet: a request answers ER0008 and stores no key', async () => {
+test('the real mailer with an SMTP setting that names no server: a request answers ER0008 and stores no key', async () => {
   stubHost = await orderServiceHost({ '/auth': authRoutes });
   try {
     const o = await stubHost.store.collection('orgs').insertOne({ setting: { emailSMTP: { verify: true } }, isDel: false });

@@ -7,21 +7,30 @@ import path from 'node:path';
 import type { Doc } from '../../app/models/store.js';
 import { newId } from '../../app/models/store.js';
 import { chatRouters } from '../../app/routers/chatRoutes.js';
-import { attachChatSocket, CHAT_ROOMS, ORDERS } from '../../app/libs/orderService/chatSocket.js';
-import { _createChatRoom, _getChatRoomMessages, _updateChatRoom, linkChatRoom, setCloudUploader, type CloudUploadOptions } from '../../app/libs/orderService/chatRooms.js';
+import { attachChatSocket } from '../../app/libs/orderService/chatSocket.js';
+import { _createChatRoom, _getChatRoomMessages, _updateChatRoom, linkChatRoom, setCloudUploader } from '../../app/libs/orderService/chatRooms.js';
+import type { CloudUploadOptions } from '../../app/libs/orderService/cloudFile.js';
 import { orderFileFolder } from '../../app/libs/settings.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { chatClient, type ChatClient } from '../support/chatClient.js';
+import { StubCloud } from '../support/stubCloud.js';
+import { CHAT_ROOMS, ORDERS } from '../../app/models/collections.js';
 
 let host: OrderServiceHost;
+let cloud: StubCloud;
 const open: ChatClient[] = [];
+/** The cloud file service of the test deployment, answered by the stub cloud. */
+const FILES = 'files.ostrelcloud.example';
 before(async () => {
-  host = await orderServiceHost({ '/chat': chatRouters }, { attach: [(server, store) => attachChatSocket(server, store)] });
+  cloud = await new StubCloud().start();
+  cloud.on('POST', '/api/file/upload', { status: 503, body: { status: 'fail' } }, FILES);
+  host = await orderServiceHost({ '/chat': chatRouters }, { attach: [(server, store) => attachChatSocket(server, store)], env: { CORVANE_CLOUD_URL: cloud.url } });
 });
 after(async () => {
   setCloudUploader(undefined);
   for (const c of open) await c.close();
   await host.close();
+  await cloud.stop();
 });
 
 const person = (fields: Doc = {}) => host.addUser({ orgId: 'org1', groupType: 'clinic', groupId: 'c1', type: [], firstName: 'First', lastName: 'Last', ...fields });
@@ -205,6 +214,25 @@ describe('images with a memo', () => {
     assert.equal(second.data.contents.memoFiles.length, 2);
   });
 
+  test('by default the memo goes to the cloud file service and the message carries its answered record', async () => {
+    setCloudUploader(undefined);
+    const record = { directLink: 'https://cdn.ostrelcloud.example/memos/m.png', s3path: 'memos/m.png' };
+    cloud.on('POST', '/api/file/upload', { body: { status: 'success', data: { path: record } } }, FILES);
+    try {
+      const a = await person();
+      const id = await room([uid(a)]);
+      const ca = await live(a.token);
+      const res = await host.post('/chat/x/messages/files', { type: 'upload_image_with_memo', data: { id, filePath, path: 'memos', memo_file: PNG, message: 'cloud memo' } }, { token: a.token });
+      assert.deepEqual(res.body, { status: 'success', data: {} });
+      const msg = await ca.next((f) => f.data?.text === 'cloud memo');
+      assert.deepEqual([msg.data.contents.memoFile.directLink, msg.data.contents.memoFile.s3path], [record.directLink, record.s3path]);
+      const sent = cloud.received('POST', '/api/file/upload', FILES).at(-1)!;
+      assert.equal(sent.headers['x-ostrelcloud-userid'], uid(a));
+    } finally {
+      cloud.on('POST', '/api/file/upload', { status: 503, body: { status: 'fail' } }, FILES);
+    }
+  });
+
   test('refusals and failures of the file operations', async () => {
     const a = await person();
     const c = await person();
@@ -236,7 +264,7 @@ describe('images with a memo', () => {
     const after = fs.readdirSync(orderFileFolder(), { recursive: true }).filter((f) => String(f).endsWith('.png')).length;
     assert.ok(after - before <= 2);
 
-    // Without an installed upload, a memo fails with EN0003 and the order attachment stays.
+    // The cloud file service refusing the upload: a memo fails with EN0003 and the order attachment stays.
     setCloudUploader(undefined);
     const failed = await up({ id: linked, filePath, memo_file: PNG });
     assert.equal(failed.body.errmsg, 'EN0003');

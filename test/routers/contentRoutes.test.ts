@@ -6,12 +6,13 @@ import type { Doc } from '../../app/models/store.js';
 import { newId } from '../../app/models/store.js';
 import { contentRouters } from '../../app/routers/contentRoutes.js';
 import { attachChatSocket } from '../../app/libs/orderService/chatSocket.js';
-import { CONTENTS, _createOrderContent, fillOrderTemplate, linkBase, smsText } from '../../app/libs/orderService/notices.js';
+import { _createOrderContent, fillOrderTemplate, linkBase, smsText } from '../../app/libs/orderService/notices.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { chatClient, type ChatClient } from '../support/chatClient.js';
 import { eventually } from '../support/wait.js';
 import { failingStore } from '../support/failingStore.js';
 import { createMemoryStore } from '../../app/models/memoryStore.js';
+import { CONTENTS } from '../../app/models/collections.js';
 
 let host: OrderServiceHost;
 const open: ChatClient[] = [];

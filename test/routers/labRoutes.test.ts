@@ -24,7 +24,7 @@ before(async () => {
           return { ...copy, _id: insertedId };
         },
       }),
-    '/labnocopy': labRoutes,
+    '/labdeep': labRoutes,
   });
   p = await makeParties(host);
 });
@@ -152,11 +152,22 @@ test('product copy into a lab: a product of the caller\'s organisation, into a l
     ['/lab', p.labA2, p.labManagerA1.token, mine, 'ER0001'],
     ['/lab', p.labA1, p.labManagerA1.token, { $ne: null }, 'ER0001'],
     ['/lab', p.labA1, p.labMemberA1.token, mine, 'PERM0001'],
-    ['/labnocopy', p.labA1, p.labManagerA1.token, mine, 'ER0001'],
+    ['/labdeep', p.labA1, p.labManagerA1.token, theirs, 'ER0001'],
   ];
   for (const [prefix, labId, token, pid, code] of refused) {
     const res = await host.post(`${prefix}/${labId}`, { type: 'productcopyandnew', data: { pid } }, { token });
     assert.equal(res.body.errmsg, code, `${prefix} ${labId} ${JSON.stringify(pid)}`);
   }
   assert.equal(copies.length, 1);
+});
+
+test('product copy into a lab by default: the product module\'s deep copy, its workflow copied with it', async () => {
+  const { insertedId: wf } = await host.store.collection('wfs').insertOne({ title: 'Flow', orgId: p.orgA, labId: p.labA2, elements: [], isDel: false });
+  const { insertedId: pid } = await host.store.collection('products').insertOne({ title: 'Bridge', labId: p.labA2, orgId: p.orgA, workflowId: wf, published: true, isDel: false });
+  const res = await host.post(`/labdeep/${p.labA1}`, { type: 'productcopyandnew', data: { pid } }, { token: p.labManagerA1.token });
+  const copy = res.body.data;
+  assert.deepEqual([copy.title, copy.labId, copy.published], ['Copy of Bridge', p.labA1, false]);
+  assert.notEqual(copy.workflowId, wf);
+  assert.equal((await host.store.collection('wfs').findOne({ _id: copy.workflowId }))?.labId, p.labA1);
+  assert.equal((await host.store.collection('products').findOne({ _id: copy._id }))?.title, 'Copy of Bridge');
 });

@@ -10,7 +10,7 @@ import { tmpDir } from '../support/tmp.js';
 import { eventually } from '../support/wait.js';
 import { readZipEntries, unzipTest } from '../support/zipRead.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { addParties, addWorkflow, placeOrder, CLINIC, LAB, type Parties } from '../support/orderFixtures.js';
+import { addParties, addWorkflow, placeOrder, CLINIC, LAB, type OrderParties as Parties } from '../support/orderParties.js';
 import { orderRoutes } from '../../app/routers/orderRoutes.js';
 import { aggregateRouters } from '../../app/routers/aggregateRoutes.js';
 import { setOrderHooks, type UploadOptions } from '../../app/libs/orderService/orderHooks.js';
@@ -34,13 +34,13 @@ before(async () => {
   host = await orderServiceHost({ '/order': orderRoutes, '/aggregate': aggregateRouters }, { env: { CORVANE_CLOUD_URL: cloud.url, DATA_FILE_PATH: data.dir } });
   p = await addParties(host);
   wfId = await addWorkflow(host);
-  setOrderHooks({
-    uploadOstrelCloud: async (file, options) => {
-      uploads.push({ file, options, entries: (await readZipEntries(file)).map((e) => e.name) });
-      return uploadAnswer;
-    },
-  });
+  setOrderHooks({ uploadOstrelCloud: recordingUpload });
 });
+
+async function recordingUpload(file: string, options: UploadOptions): Promise<Doc | null> {
+  uploads.push({ file, options, entries: (await readZipEntries(file)).map((e) => e.name) });
+  return uploadAnswer;
+}
 after(async () => {
   await projectStepsSettled();
   await host.close();
@@ -105,6 +105,21 @@ test('aggregation: orders only, allowed stages only, inside the caller\'s scope'
   for (const [what, body] of refused) assert.deepEqual([(await agg(body)).status, (await agg(body)).body.errmsg], [200, 'ER0001'], what);
   assert.equal((await agg({ model: 'Order', aggregate: [{ $project: { n: { $size: '$nothing' } } }] })).body.errmsg, 'ER0002');
   assert.deepEqual((await agg({ model: 'Order', aggregate: [{ $count: 'n' }] }, p.loner.token)).body.data, []);
+});
+
+test('by default the project zip goes to the cloud file service and its answered record is kept', async () => {
+  const files = 'files.ostrelcloud.example';
+  const record = { directLink: 'https://cdn.ostrelcloud.example/projects/p.zip', s3path: 'projects/p.zip' };
+  cloud.on('POST', '/api/file/upload', { body: { status: 'success', data: { path: record } } }, files);
+  setOrderHooks({}, { reset: true });
+  try {
+    const order = await placeOrder(host, p, { orderforms: [jaws], workflowId: wfId, patient: { patientId: 'P-21' } });
+    await projectStepsSettled();
+    const [set] = (await stored(order._id)).projectFiles;
+    assert.deepEqual([set.path.directLink, set.path.s3path, set.type], [record.directLink, record.s3path, 'application/zip']);
+  } finally {
+    setOrderHooks({ uploadOstrelCloud: recordingUpload });
+  }
 });
 
 test('chat rooms of an order: made through the chat module, linked both ways, listed for members only', async () => {

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { addParties, addWorkflow, placeOrder, type Parties } from '../support/orderFixtures.js';
+import { addParties, addWorkflow, placeOrder, type OrderParties as Parties } from '../support/orderParties.js';
 import { orderRoutes } from '../../app/routers/orderRoutes.js';
 import { aggregateRouters } from '../../app/routers/aggregateRoutes.js';
 

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { addParties, addWorkflow, placeOrder, CLINIC, FOREIGN_CLINIC, FOREIGN_LAB, LAB, OTHER_CLINIC, OTHER_LAB, type Parties } from '../support/orderFixtures.js';
+import { addParties, addWorkflow, placeOrder, CLINIC, FOREIGN_CLINIC, FOREIGN_LAB, LAB, OTHER_CLINIC, OTHER_LAB, type OrderParties as Parties } from '../support/orderParties.js';
 import { Router } from 'express';
 import type { DocStore } from '../../app/models/store.js';
 import { orderRoutes } from '../../app/routers/orderRoutes.js';

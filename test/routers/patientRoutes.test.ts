@@ -7,7 +7,7 @@ import { newId, type Doc, type DocStore } from '../../app/models/store.js';
 import { patientRoutes } from '../../app/routers/patientRoutes.js';
 import { createLocal } from '../../app/models/patient.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { makeCallers, outcome, type Callers } from '../support/orderCallers.js';
+import { makeCallers, outcome, type Callers } from '../support/orderParties.js';
 
 
 // A host that attaches its own list stages, as the list handler allows.

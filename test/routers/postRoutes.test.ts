@@ -3,14 +3,14 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Doc } from '../../app/models/store.js';
 import { newId } from '../../app/models/store.js';
-import { postRoutes, POSTS } from '../../app/routers/postRoutes.js';
-import { CONTENTS } from '../../app/libs/orderService/notices.js';
+import { postRoutes } from '../../app/routers/postRoutes.js';
 import { attachChatSocket } from '../../app/libs/orderService/chatSocket.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { chatClient, type ChatClient } from '../support/chatClient.js';
 import { eventually } from '../support/wait.js';
 import { failingStore } from '../support/failingStore.js';
 import { createMemoryStore } from '../../app/models/memoryStore.js';
+import { CONTENTS, POSTS } from '../../app/models/collections.js';
 
 let host: OrderServiceHost;
 const open: ChatClient[] = [];

@@ -7,7 +7,7 @@ import { isId, newId, type Doc } from '../../app/models/store.js';
 import { productRoutes } from '../../app/routers/productRoutes.js';
 import { productSpecRoutes } from '../../app/routers/productSpecRoutes.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { makeCallers, outcome, type Callers } from '../support/orderCallers.js';
+import { makeCallers, outcome, type Callers } from '../support/orderParties.js';
 
 // Records as answered (JSON).
 type Rec = Record<string, any>;

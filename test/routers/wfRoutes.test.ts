@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { newId, type Doc } from '../../app/models/store.js';
 import { wfRoutes } from '../../app/routers/wfRoutes.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { makeCallers, outcome, type Callers } from '../support/orderCallers.js';
+import { makeCallers, outcome, type Callers } from '../support/orderParties.js';
 
 // Records as answered (JSON).
 type Rec = Record<string, any>;

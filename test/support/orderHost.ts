@@ -44,13 +44,18 @@ export type ServerAttachment = (server: http.Server, store: DocStore) => { close
  * a JSON body parser and the envelope's last handler, as a host would;
  * `env` adds settings (e.g. `CORVANE_CLOUD_URL` of a stub cloud).
  */
-export async function orderServiceHost(mounts: Record<string, RouteModule>, opts: { store?: DocStore; attach?: ServerAttachment[]; env?: Record<string, string> } = {}): Promise<OrderServiceHost> {
-  const root = inProcessRoot(opts.env);
+export async function orderServiceHost(
+  mounts: Record<string, RouteModule>,
+  opts: { store?: DocStore; attach?: ServerAttachment[]; env?: Record<string, string>; mount?: (app: express.Express, server: http.Server, store: DocStore) => { close(): Promise<void> } } = {},
+): Promise<OrderServiceHost> {
+  // Pushes go to a test's stub push service, or to a closed loopback port: never out.
+  const root = inProcessRoot({ CORVANE_SNS_ENDPOINT: process.env.CORVANE_SNS_ENDPOINT ?? 'http://127.0.0.1:9', ...opts.env });
   const { reloadDeployment } = await import('../../app/libs/settings.js');
   reloadDeployment();
   const { answerUncaught, setErrorReporter } = await import('../../app/libs/response.js');
   const { createMemoryStore } = await import('../../app/models/memoryStore.js');
-  const { useOrderUserStore, USERS } = await import('../../app/libs/orderService/userStore.js');
+  const { useOrderUserStore } = await import('../../app/libs/orderService/userStore.js');
+  const { USERS } = await import('../../app/models/collections.js');
   const { newRecord } = await import('../../app/libs/orderService/conventions.js');
 
   const errorReports: { code: string; error: unknown }[] = [];
@@ -61,9 +66,11 @@ export async function orderServiceHost(mounts: Record<string, RouteModule>, opts
   const app = express();
   app.use(express.json({ limit: '20mb' }));
   for (const [prefix, module] of Object.entries(mounts)) app.use(prefix, module(store));
-  app.use(answerUncaught);
   const server = http.createServer(app);
   const attached = (opts.attach ?? []).map((attach) => attach(server, store));
+  // A host's own entry, mounted before the envelope's last handler.
+  if (opts.mount) attached.push(opts.mount(app, server, store));
+  app.use(answerUncaught);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 

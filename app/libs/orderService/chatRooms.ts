@@ -9,41 +9,21 @@ import type { Doc, DocStore } from '../../models/store.js';
 import { isId, newId } from '../../models/store.js';
 import { orderFileFolder } from '../settings.js';
 import { resolveInside } from '../safePath.js';
-import { Log } from '../log.js';
 import { errorMessage } from '../errors.js';
 import { fail, isServiceCaller, type Caller } from './conventions.js';
-import { USERS } from './userStore.js';
 import { RefusedInput, isPlainRecord, storableValue } from './validate.js';
-import { CHAT_ROOMS, CONST, ORDERS, defaultMessageData, isMember, memberIds, sendToMembers, userSummary, type MessageData } from './chatSocket.js';
-
-/** What the cloud file upload answers for a stored file. */
-export interface CloudFileRecord extends Record<string, unknown> {
-  directLink?: string;
-}
-
-export interface CloudUploadOptions {
-  fileName: string;
-  path: string;
-  uptype: string;
-  userId: string;
-}
+import { uploadOstrelCloud, type CloudFileRecord, type CloudUploadOptions } from './cloudFile.js';
+import { CONST, defaultMessageData, isMember, memberIds, sendToMembers, userSummary, type MessageData } from './chatSocket.js';
+import { CHAT_ROOMS, ORDERS, USERS } from '../../models/collections.js';
 
 /** Uploads a local file to the cloud file service; the stored file's record or null. */
 export type CloudUploader = (localPath: string, opts: CloudUploadOptions) => Promise<CloudFileRecord | null>;
 
-let reportedNoUploader = false;
-const noUploader: CloudUploader = async () => {
-  if (!reportedNoUploader) {
-    reportedNoUploader = true;
-    Log('warn', 'No cloud file upload is installed: chat memo images are not uploaded');
-  }
-  return null;
-};
-let uploader: CloudUploader = noUploader;
+let uploader: CloudUploader = uploadOstrelCloud;
 
-/** Installs the cloud file upload the memo images go through (undefined: none, every memo upload fails). */
+/** Puts a stand-in in place of the cloud file upload (tests); undefined restores the real one. */
 export function setCloudUploader(fn: CloudUploader | undefined): void {
-  uploader = fn ?? noUploader;
+  uploader = fn ?? uploadOstrelCloud;
 }
 
 const rooms = (store: DocStore) => store.collection(CHAT_ROOMS);

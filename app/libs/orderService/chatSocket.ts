@@ -7,21 +7,15 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { jwtVerify } from 'jose';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Doc, DocStore } from '../../models/store.js';
 import { isId, newId } from '../../models/store.js';
-import { deployment } from '../settings.js';
-import { TOKEN_EXPIRED, TOKEN_INVALID, verify } from '../jwt.js';
-import { _getUserbyId, type UserRecord } from '../userLookup.js';
+import { checkTokenForWS } from '../auth.js';
 import { Log } from '../log.js';
 import { errorMessage } from '../errors.js';
-import { USERS } from './userStore.js';
 import { isPlainRecord, storableValue } from './validate.js';
 import { send as sendPush } from './push.js';
-
-export const CHAT_ROOMS = 'chatrooms';
-export const ORDERS = 'orders';
+import { CHAT_ROOMS, ORDERS, USERS } from '../../models/collections.js';
 
 export const CONST = Object.freeze({
   TYPE: Object.freeze({
@@ -148,37 +142,14 @@ export async function _broadcastExitUser(store: DocStore, roomId: string, user: 
 
 // --- sign-in of a socket -----------------------------------------------------
 
-/** The user id of the service's own sign-in token (HS256, issuer "tolvik"); null when it does not verify. */
-async function signInTokenUser(token: string): Promise<string | null> {
-  const secret = deployment().loginTokenSecret;
-  if (typeof secret !== 'string' || secret === '') return null;
-  try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'], issuer: 'tolvik' });
-    return typeof payload._id === 'string' ? payload._id : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * The caller of a socket: its `token` query as the service's sign-in token or
- * a platform ID token, the user looked up with the device of
- * `x-ostrel-device` ("WEB" when absent), as the route guard's caller (no
- * password). Null when the token is missing or does not verify or no user
- * matches.
+ * The caller of a socket: the route guard's look-up of its `token` query (the
+ * service's sign-in token or a platform ID token) with the device of
+ * `x-ostrel-device` ("WEB" when absent), without password or salt. Null when
+ * the token is missing or does not verify or no user matches.
  */
 export async function socketCaller(request: http.IncomingMessage): Promise<Record<string, unknown> | null> {
-  const query = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
-  const token = query.get('token');
-  if (!token) return null;
-  let id = await signInTokenUser(token);
-  if (!id) {
-    const caller = await verify(token);
-    if (caller === TOKEN_EXPIRED || caller === TOKEN_INVALID) return null;
-    id = typeof caller._id === 'string' ? caller._id : null;
-  }
-  if (!id) return null;
-  const record: UserRecord | null = await _getUserbyId(id, token, query.get('x-ostrel-device') || 'WEB');
+  const record = await checkTokenForWS(request);
   if (!record) return null;
   const { password: _p, salt: _s, ...user } = record;
   return { ...user, _id: String(user._id) };

@@ -2,13 +2,13 @@
 import nodemailer from 'nodemailer';
 import type { Doc, DocStore } from '../../models/store.js';
 import { isId } from '../../models/store.js';
-import { ORGS, TEMPLATE_TYPE, mailFooter, smtpSetting } from '../../models/org.js';
+import { TEMPLATE_TYPE, mailFooter, smtpSetting } from '../../models/org.js';
 import { accountMailOrigin } from '../settings.js';
 import { parseOrigin, platformWebOrigins } from '../webOrigins.js';
 import { errorMessage } from '../errors.js';
 import { Log } from '../log.js';
 import { DecryptLocale } from './localeCipher.js';
-import { USERS } from './userStore.js';
+import { ORGS, USERS } from '../../models/collections.js';
 
 export const MAIL_TYPE = {
   FORGOT_PASSWORD: 'forgot_password',

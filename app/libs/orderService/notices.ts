@@ -8,16 +8,10 @@ import { isId } from '../../models/store.js';
 import { environment } from '../state.js';
 import { errorMessage } from '../errors.js';
 import { createStamps, isServiceCaller, updateStamps, type Caller } from './conventions.js';
-import { USERS } from './userStore.js';
 import { RefusedInput, filterValue, updateSet } from './validate.js';
 import { CONST, sendMessage } from './chatSocket.js';
 import { sendMail } from './mailer.js';
-
-export const CONTENTS = 'contents';
-export const ORGS = 'orgs';
-export const CODES = 'codes';
-export const LABS = 'labs';
-export const CLINICS = 'clinics';
+import { CLINICS, CODES, CONTENTS, LABS, ORGS, USERS } from '../../models/collections.js';
 
 export const TEMPLATE_METHODS = Object.freeze({ ALARM: 'ALARM', EMAIL: 'EMAIL', SMS: 'SMS' });
 type Method = (typeof TEMPLATE_METHODS)[keyof typeof TEMPLATE_METHODS];

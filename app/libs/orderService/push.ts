@@ -15,7 +15,7 @@ import { isId } from '../../models/store.js';
 import { orderPushSettings } from '../settings.js';
 import { Log } from '../log.js';
 import { errorMessage } from '../errors.js';
-import { USERS } from './userStore.js';
+import { USERS } from '../../models/collections.js';
 
 export type PushKind = 'CHAT' | 'ORDER';
 

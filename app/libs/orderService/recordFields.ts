@@ -1,11 +1,11 @@
-// The fields of a record kind that a body may write. A kind names its own
-// fields with the type each must have; every other field of a body belongs to
-// the client and is stored as it stands, under a plain name only. Protected
-// fields (ids of the owners, `isDel`, stamps, roles, secrets) and the fields a
-// kind keeps to itself are never taken from a body.
-import type { Doc } from '../../models/store.js';
-import { PROTECTED_FIELDS, RefusedInput, isPlainRecord, isPrimitive, storableValue, updatableFields } from './validate.js';
-import { isId } from '../../models/store.js';
+// The fields a body may write into records whose other fields belong to the
+// client: named fields are checked by type, every other field is stored as it
+// stands under a plain name. Protected fields (ids of the owners, `isDel`,
+// stamps, roles, secrets) and the fields a kind keeps to itself are never
+// taken from a body. Two forms: a kind's field table (`kindFields`,
+// `bodyFields`) and a record shape (`clientFields`).
+import { isId, type Doc } from '../../models/store.js';
+import { PROTECTED_FIELDS, RefusedInput, isFieldName, isPlainRecord, isPrimitive, storableValue, updatableFields } from './validate.js';
 
 /** Checks one value of a named field; throws RefusedInput when it is not of the field's type. */
 export type FieldCheck = (value: unknown, name: string) => void;
@@ -61,6 +61,58 @@ export function bodyFields(data: Record<string, unknown>, kind: KindFields, leav
     if (check) check(value, name);
     // defined, not assigned: a field named __proto__ stays a field
     Object.defineProperty(out, name, { value: storableValue(value), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+// --- records whose other fields are the client's, by shape ---------------------
+// The kinds that name no field table: every plain top-level field except the
+// protected ones and the ones the service itself keeps, the typed ones
+// checked. A name with "$" or "." is left out here rather than refused.
+
+export type ShapeKind = 'string' | 'number' | 'boolean' | 'object' | 'array';
+
+export interface RecordShape {
+  /** Fields whose value, when given (and not null), must be of this kind. */
+  types?: Readonly<Record<string, ShapeKind>>;
+  /** Fields only the service writes (counters, embedded lists, parents). */
+  owned?: readonly string[];
+  /** Only these fields (else every client field). */
+  only?: readonly string[];
+}
+
+const KIND_CHECK: Record<ShapeKind, (v: unknown) => boolean> = {
+  string: (v) => typeof v === 'string',
+  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  boolean: (v) => typeof v === 'boolean',
+  object: (v) => isPlainRecord(v),
+  array: (v) => Array.isArray(v),
+};
+
+/** Refuses a given value of a typed field that is not of its kind. */
+export function checkTypes(data: Record<string, unknown>, types: Readonly<Record<string, ShapeKind>>): void {
+  for (const [f, kind] of Object.entries(types)) {
+    const v = data[f];
+    if (v !== undefined && v !== null && !KIND_CHECK[kind](v)) throw new RefusedInput(`${f} must be a ${kind}`);
+  }
+}
+
+/**
+ * The fields of `data` a create or update may store, values as they stand.
+ * Protected and service-owned fields are left out (a client may send a whole
+ * record back); a field name with "$" or a dotted path is left out too, so a
+ * body never reaches into a protected field through a path.
+ */
+export function clientFields(data: Record<string, unknown>, shape: RecordShape = {}): Doc {
+  if (!isPlainRecord(data)) throw new RefusedInput('data must be an object');
+  if (shape.types) checkTypes(data, shape.types);
+  const owned = shape.owned ?? [];
+  const out: Doc = {};
+  for (const [f, v] of Object.entries(data)) {
+    if (v === undefined || !isFieldName(f) || f.includes('.') || f === '__proto__') continue;
+    if (PROTECTED_FIELDS.includes(f) || owned.includes(f)) continue;
+    if (shape.only && !shape.only.includes(f)) continue;
+    out[f] = storableValue(v);
   }
   return out;
 }

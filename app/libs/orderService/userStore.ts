@@ -1,11 +1,9 @@
 // The user look-up of the token check over the lab-order store: a web client
 // by user id alone, any other device only with its own device entry and token.
 import type { DocStore } from '../../models/store.js';
-import { USERS, _getUserbyId } from '../../models/user.js';
+import { _getUserbyId } from '../../models/user.js';
 import { setServiceHooks } from '../ports.js';
 import type { UserLookup } from '../userLookup.js';
-
-export { USERS };
 
 export function storeUserLookup(store: DocStore): UserLookup {
   return (_id, token, deviceId) => _getUserbyId(store, _id, token, deviceId);

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Doc } from '../../../app/models/store.js';
 import { newId } from '../../../app/models/store.js';
-import { attachChatSocket, channels, CHAT_ROOMS, ORDERS } from '../../../app/libs/orderService/chatSocket.js';
+import { attachChatSocket, channels } from '../../../app/libs/orderService/chatSocket.js';
 import { sign } from '../../../app/libs/jwt.js';
 import { orderServiceHost, type OrderServiceHost } from '../../support/orderHost.js';
 import { chatClient, type ChatClient } from '../../support/chatClient.js';
@@ -15,6 +15,7 @@ import { startSnsStub, type SnsStub } from '../../support/snsStub.js';
 import { signHs256 } from '../../support/idToken.js';
 import { eventually } from '../../support/wait.js';
 import { failingStore } from '../../support/failingStore.js';
+import { CHAT_ROOMS, ORDERS } from '../../../app/models/collections.js';
 
 let host: OrderServiceHost;
 
