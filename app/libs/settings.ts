@@ -353,11 +353,6 @@ export function ostrelCloudSettings(): { apiPath: string; appName: string; appUs
   return { apiPath, appName, appUserName, appToken };
 }
 
-/** Where the lab-order service writes its project files: `DATA_FILE_PATH`, else `TMP_FILE_PATH`; undefined when neither is set. */
-export function orderDataFolder(): string | undefined {
-  return env('DATA_FILE_PATH') ?? env('TMP_FILE_PATH');
-}
-
 /** The design-check service's upload address of the lab-order service (`DOVRIK_API_SERVER`); undefined when unset. */
 export function dovrikApiServer(): string | undefined {
   return env('DOVRIK_API_SERVER');

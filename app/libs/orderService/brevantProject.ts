@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Doc } from '../../models/store.js';
-import { orderDataFolder } from '../settings.js';
+import { orderFileFolder } from '../settings.js';
 import { isPlainFileName, isPlainName } from '../safePath.js';
 import { imageToJpg, jsToXml } from '../fileUtils.js';
 import { toZip, type ZipEntry, type ZipResult } from '../zipWriter.js';
@@ -132,8 +132,7 @@ export function cloudLink(item: Doc): string | null {
 
 /** The folder below the data folder of an order's projects: `applications/projects/<clinicId>/<patientId>`. */
 export function projectFolder(order: Doc): { dir: string; relative: string } {
-  const dataFolder = orderDataFolder();
-  if (!dataFolder) throw new Error('no data folder for project files (DATA_FILE_PATH or TMP_FILE_PATH)');
+  const dataFolder = orderFileFolder();
   const clinicId = order.clinicId;
   const patientId = isPlainRecord(order.patient) ? order.patient.patientId : undefined;
   if (!isPlainName(clinicId) || !isPlainName(patientId)) throw new Error('the clinic or patient number cannot name a folder');
