@@ -168,6 +168,7 @@ test('workflow: steps along the graph set name and progress; closing closes for 
   for (const [type, data, name, progress, closed, entry] of cases) {
     const o = await step(type, data);
     assert.deepEqual([o.statusName, o.progress, o.isClosed, lastHistory(o).type, lastHistory(o).who], [name, progress, closed, entry, p.labManager.user._id], `${type} ${JSON.stringify(data)}`);
+    assert.equal(o.statusId, (data as { action: { target: string } }).action.target, 'the target is stored, a node of the graph or not');
   }
   const o = await stored(order._id);
   const form = o!.histories.find((h: any) => h.type === 'formsubmit');
