@@ -263,6 +263,8 @@ test('typed dispatch: unknown types and bodies without data answer ER0001 at HTT
   assert.equal((await host.post(`/order/updatedirect/${order._id}`, { type: 'update', data: {} }, { token: p.labManager.token })).body.errmsg, 'ER0001');
   for (let i = 0; i < 2; i++) assert.deepEqual((await host.post(`/order/${order._id}`, { type: 'delete', data: {} }, { token: p.clinicManager.token })).body, { status: 'success', data: {} });
   assert.equal((await stored(order._id))?.isDel, true);
+  const deleted = await stored(order._id);
+  assert.deepEqual([deleted.updater, deleted.updated, deleted.histories.length], [order.updater, order.updated, order.histories.length], 'a delete writes no stamps and no history');
   assert.deepEqual((await host.get(`/order/${order._id}`, { token: p.clinicManager.token })).body.data, {});
   assert.equal((await host.post(`/order/${order._id}`, { type: 'update', data: { price: {} } }, { token: p.clinicManager.token })).body.errmsg, 'ER0001');
 });
