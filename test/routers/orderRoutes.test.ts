@@ -184,10 +184,14 @@ test('workflow: steps along the graph set name and progress; closing closes for 
 
 test('workflow refusals: an order without a graph or a sub-order it does not hold writes nothing', async () => {
   const order = await placeOrder(host, p);
-  for (const data of [{ action: { target: 'ewb-4', data: {} } }, { action: { target: { $ne: 1 } } }]) {
-    const res = await host.post(`/order/${order._id}`, { type: 'updateaction', data }, { token: p.labManager.token });
-    assert.equal(res.body.errmsg, 'ER0001');
+  for (const type of ['updateaction', 'formsubmit']) {
+    for (const data of [{ action: { target: 'ewb-4', data: {} } }, { action: { target: { $ne: 1 } } }]) {
+      const res = await host.post(`/order/${order._id}`, { type, data }, { token: p.labManager.token });
+      assert.equal(res.body.errmsg, 'ER0001', `${type} ${JSON.stringify(data)}`);
+    }
   }
+  const untouched = await stored(order._id);
+  assert.deepEqual([untouched?.histories.length, untouched?.isClosed, untouched?.updated], [1, false, order.updated]);
   const withGraph = await placeOrder(host, p, { workflowId: wfId });
   const res = await host.post(`/order/${withGraph._id}`, { type: 'formsubmit', data: { suborderid: 'ffffffffffffffffffffffff', action: { target: 'ewb-4', data: {} } } }, { token: p.labManager.token });
   assert.equal(res.body.errmsg, 'ER0001');
