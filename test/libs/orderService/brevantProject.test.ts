@@ -129,7 +129,7 @@ test('a failed zip leaves neither its work folder nor a partial archive; folder 
 
 test('CreateProjectFile hands the zip to its success callback, a failure to its error callback, each call once', async () => {
   const calls: string[] = [];
-  const run = (order: object, set: Parameters<typeof CreateProjectFile>[1]) =>
+  const run = (order: Parameters<typeof CreateProjectFile>[0], set: Parameters<typeof CreateProjectFile>[1]) =>
     new Promise<unknown>((resolve) => {
       CreateProjectFile(order, set, (zip) => (calls.push('success'), resolve(zip)), (err) => (calls.push('error'), resolve(err)));
     });
@@ -143,4 +143,24 @@ test('CreateProjectFile hands the zip to its success callback, a failure to its 
   assert.ok((await run(orderOf('../P-12'), good)) instanceof Error);
   await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(calls, ['success', 'error', 'error']);
+});
+
+test('two zips of one patient at the same millisecond: each its own work folder and name, an older zip kept', async (t) => {
+  const ms = 1767000000000;
+  t.mock.method(Date, 'now', () => ms);
+  const folder = folderOf('P-13');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, `project_${ms}.zip`), 'an older archive');
+  // The photo is converted in each zip's work folder under the same name.
+  const set = GetProjectSet({}, [baseForm({ faces: [{ name: 'fs', ...scan('smile.png') }] })]);
+  assert.ok(set);
+  const zips = await Promise.all([writeProjectZip(orderOf('P-13'), set), writeProjectZip(orderOf('P-13'), set)]);
+  assert.deepEqual(zips.map((z) => z.fileName).sort(), [`project_${ms + 1}.zip`, `project_${ms + 2}.zip`]);
+  for (const zip of zips) {
+    const entries = await readZipEntries(zip.zipFullPath);
+    assert.deepEqual(entries.map((e) => e.name), ['model/maxilla_original.stl', 'model/mandible_original.stl', 'model/frontSmileFacePhoto.jpg', 'info.xml', 'model/ortho.xml']);
+    assert.equal((await sharp(entries[2].content).metadata()).format, 'jpeg');
+  }
+  assert.equal(fs.readFileSync(path.join(folder, `project_${ms}.zip`), 'utf8'), 'an older archive');
+  assert.deepEqual(fs.readdirSync(folder).sort(), [`project_${ms}.zip`, `project_${ms + 1}.zip`, `project_${ms + 2}.zip`]);
 });
