@@ -6,7 +6,7 @@ import { CREATE_FIELDS, LIST_EXCLUDED, UPDATE_FIELDS, countProductUse, ensureOrd
 import { labManagerIds, readUser } from '../models/user.js';
 import { isPartyOfOrg } from '../models/lab.js';
 import { readWorkflow } from '../models/wf.js';
-import { createStamps, excluding, fail, isServiceCaller, softDelete, stampId, updateStamps, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
+import { createStamps, excluding, fail, isServiceCaller, stampId, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { scopedList } from '../libs/orderService/makeList.js';
 import { RefusedInput, filterValue, idValue, insertFields, isPlainRecord, storableValue, updateSet } from '../libs/orderService/validate.js';
@@ -163,8 +163,13 @@ export async function updateEstimate(ctx: OrderContext): Promise<Doc> {
   return order;
 }
 
+/** Deletes softly and leaves the stamps as they were; a second delete still succeeds. */
 export async function deleteOrder({ store, user, id }: OrderContext): Promise<Doc> {
-  return (await softDelete(orders(store), scopeFilter('orders', user), idValue(id), user)) ? {} : fail('ER0001');
+  const scope = scopeFilter('orders', user);
+  const { isDel: _live, ...anyState } = scope;
+  const orderId = idValue(id);
+  if ((await orders(store).updateOne(withId(scope, orderId), { $set: { isDel: true } })).matchedCount) return {};
+  return (await orders(store).countDocuments(withId({ ...anyState, isDel: true }, orderId))) ? {} : fail('ER0001');
 }
 
 const SEVEN_DAYS = 7;

@@ -154,10 +154,6 @@ export function titledEntry(type: TitledHistory, who: string | null, updated: nu
   return historyEntry(type, who, updated, { ...fields, data: { ...(fields.data ?? {}), title: HISTORY_TITLES[type] } });
 }
 
-
-
-
-
 /** Counts one more order of the product. */
 export async function countProductUse(store: DocStore, productId: unknown): Promise<void> {
   if (isId(productId)) await store.collection(PRODUCTS).updateOne({ _id: productId }, { $inc: { used: 1 } });

@@ -1,6 +1,6 @@
 // Aggregation over the caller's orders: the scope match first, then the
 // given stages, each an allowed stage with no server-side code inside.
-import { Router } from 'express';
+import { Router, type RequestHandler } from 'express';
 import type { DocStore } from '../models/store.js';
 import { checkToken } from '../libs/auth.js';
 import { RError, RResult } from '../libs/response.js';
@@ -9,10 +9,9 @@ import { scopeFilter } from '../libs/orderService/scope.js';
 import { checkStages, isPlainRecord } from '../libs/orderService/validate.js';
 import { ORDERS } from '../models/collections.js';
 
-export function aggregateRouters(store: DocStore): Router {
-  const r = Router();
-  r.use(checkToken);
-  r.post('/', async (req, res) => {
+/** POST `/`: `{model, aggregate}`; orders only, the caller's scope first. */
+export function callAggregation(store: DocStore): RequestHandler {
+  return async (req, res) => {
     const body = isPlainRecord(req.body) ? req.body : {};
     if (body.model !== 'Order') return RError(res, { message: 'Not find model.' }, 200, 'ER0001');
     let stages;
@@ -26,6 +25,12 @@ export function aggregateRouters(store: DocStore): Router {
     } catch (err) {
       RError(res, err, 200, 'ER0002');
     }
-  });
+  };
+}
+
+export function aggregateRouters(store: DocStore): Router {
+  const r = Router();
+  r.use(checkToken);
+  r.post('/', callAggregation(store));
   return r;
 }

@@ -168,6 +168,7 @@ test('workflow: steps along the graph set name and progress; closing closes for 
   for (const [type, data, name, progress, closed, entry] of cases) {
     const o = await step(type, data);
     assert.deepEqual([o.statusName, o.progress, o.isClosed, lastHistory(o).type, lastHistory(o).who], [name, progress, closed, entry, p.labManager.user._id], `${type} ${JSON.stringify(data)}`);
+    assert.equal(o.statusId, (data as { action: { target: string } }).action.target, 'the target is stored, a node of the graph or not');
   }
   const o = await stored(order._id);
   const form = o!.histories.find((h: any) => h.type === 'formsubmit');
@@ -183,10 +184,14 @@ test('workflow: steps along the graph set name and progress; closing closes for 
 
 test('workflow refusals: an order without a graph or a sub-order it does not hold writes nothing', async () => {
   const order = await placeOrder(host, p);
-  for (const data of [{ action: { target: 'ewb-4', data: {} } }, { action: { target: { $ne: 1 } } }]) {
-    const res = await host.post(`/order/${order._id}`, { type: 'updateaction', data }, { token: p.labManager.token });
-    assert.equal(res.body.errmsg, 'ER0001');
+  for (const type of ['updateaction', 'formsubmit']) {
+    for (const data of [{ action: { target: 'ewb-4', data: {} } }, { action: { target: { $ne: 1 } } }]) {
+      const res = await host.post(`/order/${order._id}`, { type, data }, { token: p.labManager.token });
+      assert.equal(res.body.errmsg, 'ER0001', `${type} ${JSON.stringify(data)}`);
+    }
   }
+  const untouched = await stored(order._id);
+  assert.deepEqual([untouched?.histories.length, untouched?.isClosed, untouched?.updated], [1, false, order.updated]);
   const withGraph = await placeOrder(host, p, { workflowId: wfId });
   const res = await host.post(`/order/${withGraph._id}`, { type: 'formsubmit', data: { suborderid: 'ffffffffffffffffffffffff', action: { target: 'ewb-4', data: {} } } }, { token: p.labManager.token });
   assert.equal(res.body.errmsg, 'ER0001');
@@ -262,6 +267,8 @@ test('typed dispatch: unknown types and bodies without data answer ER0001 at HTT
   assert.equal((await host.post(`/order/updatedirect/${order._id}`, { type: 'update', data: {} }, { token: p.labManager.token })).body.errmsg, 'ER0001');
   for (let i = 0; i < 2; i++) assert.deepEqual((await host.post(`/order/${order._id}`, { type: 'delete', data: {} }, { token: p.clinicManager.token })).body, { status: 'success', data: {} });
   assert.equal((await stored(order._id))?.isDel, true);
+  const deleted = await stored(order._id);
+  assert.deepEqual([deleted.updater, deleted.updated, deleted.histories.length], [order.updater, order.updated, order.histories.length], 'a delete writes no stamps and no history');
   assert.deepEqual((await host.get(`/order/${order._id}`, { token: p.clinicManager.token })).body.data, {});
   assert.equal((await host.post(`/order/${order._id}`, { type: 'update', data: { price: {} } }, { token: p.clinicManager.token })).body.errmsg, 'ER0001');
 });

@@ -140,6 +140,19 @@ export function projectFolder(order: Doc): { dir: string; relative: string } {
   return { dir: path.join(dataFolder, 'applications', 'projects', clinicId, patientId), relative };
 }
 
+// Names of zips being written: two sets of one patient written in the same millisecond get names of their own.
+const writing = new Set<string>();
+
+/** `project_<ms>.zip`, the ms moved on while that name is taken in `dir` or being written. */
+function reserveZipName(dir: string): string {
+  let ms = Date.now();
+  const taken = (name: string) => writing.has(path.join(dir, name)) || fs.existsSync(path.join(dir, name));
+  while (taken(`project_${ms}.zip`)) ms++;
+  const name = `project_${ms}.zip`;
+  writing.add(path.join(dir, name));
+  return name;
+}
+
 function zipped(entries: ZipEntry[], out: string): Promise<ZipResult> {
   return new Promise((resolve, reject) => toZip(entries, out, (r) => ('zipFullPath' in r ? resolve(r as ZipResult) : reject(new Error('nothing to zip'))), reject));
 }
@@ -149,6 +162,7 @@ export async function writeProjectZip(order: Doc, set: ProjectSet): Promise<Proj
   const { dir, relative } = projectFolder(order);
   fs.mkdirSync(dir, { recursive: true });
   const work = fs.mkdtempSync(path.join(dir, 'temp-'));
+  let fileName: string | undefined;
   try {
     const entries: ZipEntry[] = [];
     let n = 0;
@@ -173,10 +187,11 @@ export async function writeProjectZip(order: Doc, set: ProjectSet): Promise<Proj
     );
     if (!info || !ortho) throw new Error('the project XML files could not be written');
     entries.push({ file: info, name: 'info.xml' }, { file: ortho, name: 'ortho.xml', dir: 'model' });
-    const fileName = `project_${Date.now()}.zip`;
+    fileName = reserveZipName(dir);
     const result = await zipped(entries, path.join(dir, fileName));
     return { ...result, fileName, relativePath: `${relative}/${fileName}`, mimetype: 'application/zip' };
   } finally {
+    if (fileName) writing.delete(path.join(dir, fileName));
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -11,7 +11,7 @@ import { readZipEntries, unzipTest } from '../../support/zipRead.js';
 const install = await inProcessInstall();
 const dataFolder = path.join(install.dir, 'orderdata');
 process.env.DATA_FILE_PATH = dataFolder;
-const { GetProjectSet, writeProjectZip } = await import('../../../app/libs/orderService/brevantProject.js');
+const { CreateProjectFile, GetProjectSet, writeProjectZip } = await import('../../../app/libs/orderService/brevantProject.js');
 
 const HOST = 'files.corvane.example';
 const link = (name: string, scheme = 'https') => `${scheme}://${HOST}/scans/${name}`;
@@ -125,4 +125,42 @@ test('a failed zip leaves neither its work folder nor a partial archive; folder 
   }
   assert.ok(!fs.existsSync(path.join(dataFolder, 'applications', 'projects', 'escape')));
   assert.ok(!fs.existsSync(path.join(dataFolder, 'applications', 'escape')));
+});
+
+test('CreateProjectFile hands the zip to its success callback, a failure to its error callback, each call once', async () => {
+  const calls: string[] = [];
+  const run = (order: Parameters<typeof CreateProjectFile>[0], set: Parameters<typeof CreateProjectFile>[1]) =>
+    new Promise<unknown>((resolve) => {
+      CreateProjectFile(order, set, (zip) => (calls.push('success'), resolve(zip)), (err) => (calls.push('error'), resolve(err)));
+    });
+  const good = GetProjectSet({}, [baseForm()]);
+  const broken = GetProjectSet({}, [form([upload('upload_stl_upper'), upload('upload_stl_lower')], { upload_stl_upper: scan('upper.stl'), upload_stl_lower: scan('gone.stl') })]);
+  assert.ok(good && broken);
+  const zip = (await run(orderOf('P-10'), good)) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(zip).sort(), ['fileName', 'mimetype', 'relativePath', 'size', 'zipFullPath']);
+  assert.deepEqual([zip.mimetype, zip.relativePath, zip.size], ['application/zip', `applications/projects/clinicA/P-10/${zip.fileName}`, fs.statSync(zip.zipFullPath as string).size]);
+  assert.ok((await run(orderOf('P-11'), broken)) instanceof Error);
+  assert.ok((await run(orderOf('../P-12'), good)) instanceof Error);
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(calls, ['success', 'error', 'error']);
+});
+
+test('two zips of one patient at the same millisecond: each its own work folder and name, an older zip kept', async (t) => {
+  const ms = 1767000000000;
+  t.mock.method(Date, 'now', () => ms);
+  const folder = folderOf('P-13');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, `project_${ms}.zip`), 'an older archive');
+  // The photo is converted in each zip's work folder under the same name.
+  const set = GetProjectSet({}, [baseForm({ faces: [{ name: 'fs', ...scan('smile.png') }] })]);
+  assert.ok(set);
+  const zips = await Promise.all([writeProjectZip(orderOf('P-13'), set), writeProjectZip(orderOf('P-13'), set)]);
+  assert.deepEqual(zips.map((z) => z.fileName).sort(), [`project_${ms + 1}.zip`, `project_${ms + 2}.zip`]);
+  for (const zip of zips) {
+    const entries = await readZipEntries(zip.zipFullPath);
+    assert.deepEqual(entries.map((e) => e.name), ['model/maxilla_original.stl', 'model/mandible_original.stl', 'model/frontSmileFacePhoto.jpg', 'info.xml', 'model/ortho.xml']);
+    assert.equal((await sharp(entries[2].content).metadata()).format, 'jpeg');
+  }
+  assert.equal(fs.readFileSync(path.join(folder, `project_${ms}.zip`), 'utf8'), 'an older archive');
+  assert.deepEqual(fs.readdirSync(folder).sort(), [`project_${ms}.zip`, `project_${ms + 1}.zip`, `project_${ms + 2}.zip`]);
 });

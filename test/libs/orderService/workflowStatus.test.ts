@@ -40,6 +40,8 @@ test('progress of an item on its graph', () => {
     ['branches of 1 and 12 steps backward', item(backwardBranches(1, 12), 'M'), 50],
     // The second branch reaches only nodes the first already walked: no candidate of its own.
     ['a branch already walked', item([node('ewb-1'), node('X'), node('Y'), node('ewb-4'), edge('ewb-1', 'X'), edge('X', 'Y'), edge('X', 'Y'), edge('Y', 'ewb-4')], 'ewb-1'), 0],
+    // S -> A -> B -> E walks B first; the shortcut S -> B finds B visited (not one step, not a fresh walk of 2): fwd 3, back 1.
+    ['a shortcut into a walked branch', item([node('ewb-1'), node('S'), node('A'), node('B'), node('E'), edge('ewb-1', 'S'), edge('S', 'A'), edge('A', 'B'), edge('B', 'E'), edge('S', 'B')], 'S'), 25],
     ['a cycle back to the status node gives no forward candidate', item([node('ewb-1'), node('A'), node('B'), edge('ewb-1', 'A'), edge('A', 'B'), edge('B', 'A')], 'A'), 100],
     ['an edge to a missing node is skipped', item([node('ewb-1'), node('A'), edge('ewb-1', 'A'), edge('A', 'gone')], 'A'), 100],
   ];
