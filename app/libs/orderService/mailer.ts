@@ -60,9 +60,11 @@ const ACCOUNT_MAILS: Record<MailType, AccountMailKind> = {
 const BUILT_IN_SUBJECT = '[Pavona] Reset password link';
 const TEST_MAIL_TEXT = 'test mail';
 
-/** Text put into mail HTML as text, never as markup. */
+const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text put into mail and notice HTML as text, never as markup. */
 export function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return String(text ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
 /** Fills `{word}` placeholders from `values`; any other placeholder stays as written. */

@@ -10,7 +10,7 @@ import { errorMessage } from '../errors.js';
 import { createStamps, isServiceCaller, updateStamps, type Caller } from './conventions.js';
 import { RefusedInput, filterValue, updateSet } from './validate.js';
 import { CONST, sendMessage } from './chatSocket.js';
-import { sendMail } from './mailer.js';
+import { escapeHtml, sendMail } from './mailer.js';
 import { CLINICS, CODES, CONTENTS, LABS, ORGS, USERS } from '../../models/collections.js';
 
 export const TEMPLATE_METHODS = Object.freeze({ ALARM: 'ALARM', EMAIL: 'EMAIL', SMS: 'SMS' });
@@ -23,10 +23,6 @@ export const STATUS_COMPLETE = 'ewb-4';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const idText = (v: unknown): string => text(v);
-
-function escapeHtml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
 
 /** The notice type codes of order notices (undeleted codes of category NOTYTYPE, group ORDER). */
 async function orderNoticeTypes(store: DocStore): Promise<string[]> {
