@@ -10,7 +10,8 @@ import { errorMessage } from '../errors.js';
 import { createStamps, isServiceCaller, updateStamps, type Caller } from './conventions.js';
 import { RefusedInput, filterValue, updateSet } from './validate.js';
 import { CONST, sendMessage } from './chatSocket.js';
-import { escapeHtml, sendMail } from './mailer.js';
+import { sendMail } from './mailer.js';
+import { escapeHtml } from '../html.js';
 import { CLINICS, CODES, CONTENTS, LABS, ORGS, USERS } from '../../models/collections.js';
 
 export const TEMPLATE_METHODS = Object.freeze({ ALARM: 'ALARM', EMAIL: 'EMAIL', SMS: 'SMS' });
