@@ -172,3 +172,53 @@ test('protected fields in updates are left out: owners, state, stamps, roles and
     assert.equal(await host.store.collection(collection).countDocuments({ _id: protectedFields._id }), 0, `${what}: no record under the body's _id`);
   }
 });
+
+test('a body without a data record answers ER0001 with HTTP 200 on every typed route, and nothing is written', async () => {
+  const lab = p.labManagerA1.token;
+  const dealer = p.dealerA.token;
+  const clinic = p.clinicManagerA.token;
+  const routes: [string, string, string][] = [
+    // [path, type, token]
+    ['/org', 'create', dealer],
+    [`/org/${p.orgA}`, 'update', dealer],
+    ['/lab', 'create', dealer],
+    [`/lab/${p.labA1}`, 'creategoods', lab],
+    ['/clinic', 'create', dealer],
+    [`/clinic/${p.clinicA}`, 'update', dealer],
+    ['/invoice', 'createall', dealer],
+    [`/invoice/${ids.invoice}`, 'update', dealer],
+    ['/product', 'create', lab],
+    [`/product/${ids.product}`, 'addsuborder', lab],
+    ['/productspec', 'create', lab],
+    [`/productspec/${ids.spec}`, 'update', lab],
+    ['/form', 'create', lab],
+    [`/form/${ids.form}`, 'copy', lab],
+    ['/wf', 'create', lab],
+    [`/wf/${ids.wf}`, 'copy', lab],
+    ['/patient', 'create', clinic],
+    [`/patient/${ids.patient}`, 'update', clinic],
+    ['/code', 'create', dealer],
+    [`/code/${ids.code}`, 'delete', dealer],
+    ['/action', 'create', dealer],
+    [`/action/${ids.action}`, 'delete', dealer],
+    ['/tolvik/clinic', 'search', dealer],
+    ['/tolvik/productbyclinic/s1', 'getproducts', dealer],
+    ['/siteconfig', 'create', lab],
+    [`/siteconfig/${ids.form}`, 'delete', lab],
+    ['/board', 'create', lab],
+    [`/board/${ids.post}`, 'addcomment', lab],
+    ['/boardlist', 'create', lab],
+    [`/boardlist/${ids.list}`, 'delete', lab],
+  ];
+  const start = await snapshot();
+  const seen = [];
+  const expected = [];
+  for (const [path, type, token] of routes) {
+    for (const [shape, body] of [['no data', { type }], ['data null', { type, data: null }], ['data a list', { type, data: [] }], ['data a text', { type, data: 'x' }]] as const) {
+      seen.push([path, type, shape, outcome(await host.post(path, body, { token }))]);
+      expected.push([path, type, shape, '200 ER0001']);
+    }
+  }
+  assert.deepEqual(seen, expected);
+  assert.deepEqual(await snapshot(), start);
+});
