@@ -4,7 +4,7 @@ import { isId, newId } from '../models/store.js';
 import { GOODS_FIELDS, PARTY_FIELDS } from '../models/lab.js';
 import { USER_PUBLIC_PROJECTION } from '../models/user.js';
 import { LIVE, createStamps, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
-import { scopeFilter } from '../libs/orderService/scope.js';
+import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { idValue, typedFields } from '../libs/orderService/validate.js';
 import { deepcopylocal } from '../models/product.js';
 import { LABS, PRODUCTS, USERS } from '../models/collections.js';
@@ -41,6 +41,8 @@ export async function labUsers({ store, user, id }: OrderContext): Promise<Doc[]
 }
 
 export async function createLab({ store, user, data }: OrderContext): Promise<Doc> {
+  // A lab of no organisation would be no one's to see.
+  if (!baseFilter('labs', user)) fail('ER0001');
   const record = newRecord({ ...typedFields(data, PARTY_FIELDS), ...orgOfNew(user, data), goods: [] }, user);
   const { insertedId } = await labs(store).insertOne(record);
   return { ...record, _id: insertedId };

@@ -35,6 +35,8 @@ export function siteConfigRoutes(store: DocStore): Router {
     '/',
     typedRoute(store, {
       create: async ({ user, data }) => {
+        // A record outside every scope would be no one's to read or remove.
+        if (!baseFilter('labOwned', user)) fail('ER0001');
         const record = newRecord({ ...clientFields(data, SITE_FORM_SHAPE), ...(user.islab ? { labId: user.groupId } : {}) }, user);
         const { insertedId } = await forms().insertOne(record);
         return { ...record, _id: insertedId };
