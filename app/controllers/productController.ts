@@ -1,6 +1,6 @@
-// Handlers of the product and product-specification routes. Both records
+// Handlers of the product and product-spec routes. Both records
 // share the sub-order actions, the form and workflow operations and the deep
-// copy; a specification also hands its new prices to its products.
+// copy; a product spec also hands its new prices to its products.
 import type { Doc, DocStore } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
 import { createStamps, fail, newRecord, softDelete, updateStamps, withId, type Caller, type OrderHandler } from '../libs/orderService/conventions.js';
@@ -12,7 +12,7 @@ import { copyLocal as copyWf } from '../models/wf.js';
 import { FROM_SPEC, PRODUCT_FIELDS, SPEC_FIELDS, deepcopylocal, withSpecPrices } from '../models/product.js';
 import { FORMS, PRODUCTS, PRODUCT_SPECS } from '../models/collections.js';
 
-/** Only lab staff write products and specifications. */
+/** Only lab staff write products and product specs. */
 export const isLabCaller = (user: Caller): boolean => user.islab === true;
 
 const scope = (user: Caller) => scopeFilter('labOwned', user);
@@ -29,7 +29,7 @@ function actionFields(record: unknown): Doc {
   return bodyFields(record, { settable: {}, own: [] });
 }
 
-/** The handlers common to products and specifications, over `collection`. */
+/** The handlers common to products and product specs, over `collection`. */
 export function itemHandlers(store: DocStore, collection: string, fields: KindFields): Record<string, OrderHandler> {
   const items = () => store.collection(collection);
   /** The record `id` of the caller's scope, or ER0001. */
@@ -145,7 +145,7 @@ export const createSpec =
     return { ...record, _id: insertedId };
   };
 
-/** The specification update: new prices go to every product made from it (all labs, deleted ones too), unpublished. */
+/** The product spec update: new prices go to every product made from it (all labs, deleted ones too), unpublished. */
 export const updateSpec =
   (store: DocStore): OrderHandler =>
   async ({ user, data, id }) => {

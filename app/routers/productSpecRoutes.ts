@@ -1,4 +1,4 @@
-// Product specifications of a lab: reads for every caller in scope, writes
+// Product specs of a lab: reads for every caller in scope, writes
 // for lab staff. The record has the product's fields, so the product's own
 // operations (copy, forms, workflow, sub-order actions) work on it alike.
 import { Router } from 'express';

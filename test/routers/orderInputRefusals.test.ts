@@ -95,7 +95,7 @@ test('operator objects in filters, ids and keys, and "$" names in stored values 
     ['clinic: an operator in an updated value', dealer, `/clinic/${p.clinicA}`, { type: 'update', data: { name: { $in: ['a'] } } }],
     ['invoice: a lab named by an operator', dealer, '/invoice', { type: 'create', data: { labId: ANY, clinicId: p.clinicA, dueday: 3 } }],
     ['invoice: orders to mark paid named by operators', dealer, `/invoice/${ids.invoice}`, { type: 'update', data: { status: 'COMPLETED', orders: [{ _id: ANY }] } }],
-    ['product: a specification named by an operator', lab, '/product', { type: 'create', data: { specId: ANY, title: 'x' } }],
+    ['product: a product spec named by an operator', lab, '/product', { type: 'create', data: { specId: ANY, title: 'x' } }],
     ['product: a form to copy named by an operator', lab, `/product/${ids.product}`, { type: 'copyformupdateorderforms', data: { formId: ANY } }],
     ['product spec: an operator in new prices', lab, `/productspec/${ids.spec}`, { type: 'update', data: { prices: [{ options: [], $inc: { used: 1 } }] } }],
     ['form: an operator in an updated value', lab, `/form/${ids.form}`, { type: 'update', data: { name: { $regex: '.*' } } }],

@@ -7,7 +7,7 @@ import { hasRole, isServiceCaller, type Caller } from './conventions.js';
 
 export type ScopeKind =
   | 'orders'
-  | 'labOwned' // boards, board lists, order forms, products, product specifications, workflows
+  | 'labOwned' // boards, board lists, order forms, products, product specs, workflows
   | 'patients'
   | 'invoices'
   | 'users'
