@@ -2,7 +2,7 @@
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId } from '../models/store.js';
 import { PARTY_FIELDS } from '../models/lab.js';
-import { LIVE, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
+import { insertRecord, LIVE, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { idValue, typedFields, typedValue } from '../libs/orderService/validate.js';
 import { isDealer, orgOfNew } from './labController.js';
@@ -51,8 +51,7 @@ export async function createClinic({ store, user, data }: OrderContext): Promise
   if (!baseFilter('clinics', user)) fail('ER0001');
   const own = data.labId === undefined || data.labId === '' ? {} : { labId: await labOfOrg(store, user, data.labId) };
   const record = newRecord({ ...typedFields(data, PARTY_FIELDS), ...own, ...orgOfNew(user, data) }, user);
-  const { insertedId } = await clinics(store).insertOne(record);
-  return { ...record, _id: insertedId };
+  return insertRecord(clinics(store), record);
 }
 
 export async function updateClinic({ store, user, data, id }: OrderContext): Promise<Doc> {

@@ -3,7 +3,7 @@
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId } from '../models/store.js';
 import { COMPLETED, INVOICE_FIELDS, dueDate, invoiceKey, nextInvoiceNumber } from '../models/invoice.js';
-import { fail, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
+import { insertRecord, fail, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { RefusedInput, idValue, isPlainRecord, typedFields, typedValue } from '../libs/orderService/validate.js';
 import { sameOrg } from './clinicController.js';
@@ -73,8 +73,7 @@ async function createOne(store: DocStore, user: Caller, data: Record<string, unk
     user,
     now,
   );
-  const { insertedId } = await invoices(store).insertOne(record);
-  return { ...record, _id: insertedId };
+  return insertRecord(invoices(store), record);
 }
 
 /** The organisation a body names: the caller's own (another refuses); the host's choice for the host. */

@@ -3,7 +3,7 @@
 // copy; a product spec also hands its new prices to its products.
 import type { Doc, DocStore } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { createStamps, fail, newRecord, softDelete, updateStamps, withId, type Caller, type OrderHandler } from '../libs/orderService/conventions.js';
+import { insertRecord, createStamps, fail, newRecord, softDelete, updateStamps, withId, type Caller, type OrderHandler } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { bodyFields, type KindFields } from '../libs/orderService/recordFields.js';
 import { RefusedInput, filterValue, idValue, isPlainRecord } from '../libs/orderService/validate.js';
@@ -133,16 +133,14 @@ export const createProduct =
     const fields = bodyFields(data, PRODUCT_FIELDS);
     for (const f of FROM_SPEC) fields[f] = spec[f];
     const record = newRecord({ ...fields, specId, labId }, user);
-    const { insertedId } = await store.collection(PRODUCTS).insertOne(record);
-    return { ...record, _id: insertedId };
+    return insertRecord(store.collection(PRODUCTS), record);
   };
 
 export const createSpec =
   (store: DocStore): OrderHandler =>
   async ({ user, data }) => {
     const record = newRecord({ ...bodyFields(data, SPEC_FIELDS), labId: labOf(user) }, user);
-    const { insertedId } = await store.collection(PRODUCT_SPECS).insertOne(record);
-    return { ...record, _id: insertedId };
+    return insertRecord(store.collection(PRODUCT_SPECS), record);
   };
 
 /** The product spec update: new prices go to every product made from it (all labs, deleted ones too), unpublished. */
