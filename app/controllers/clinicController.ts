@@ -2,8 +2,8 @@
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId } from '../models/store.js';
 import { PARTY_FIELDS } from '../models/lab.js';
-import { LIVE, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
-import { scopeFilter } from '../libs/orderService/scope.js';
+import { insertRecord, LIVE, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
+import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { idValue, typedFields, typedValue } from '../libs/orderService/validate.js';
 import { isDealer, orgOfNew } from './labController.js';
 import { CLINICS, LABS, ORDERS } from '../models/collections.js';
@@ -47,10 +47,11 @@ export async function labOfOrg(store: DocStore, user: Caller, v: unknown): Promi
 }
 
 export async function createClinic({ store, user, data }: OrderContext): Promise<Doc> {
+  // A clinic of no organisation would be no one's to see.
+  if (!baseFilter('clinics', user)) fail('ER0001');
   const own = data.labId === undefined || data.labId === '' ? {} : { labId: await labOfOrg(store, user, data.labId) };
   const record = newRecord({ ...typedFields(data, PARTY_FIELDS), ...own, ...orgOfNew(user, data) }, user);
-  const { insertedId } = await clinics(store).insertOne(record);
-  return { ...record, _id: insertedId };
+  return insertRecord(clinics(store), record);
 }
 
 export async function updateClinic({ store, user, data, id }: OrderContext): Promise<Doc> {

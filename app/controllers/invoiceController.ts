@@ -3,8 +3,8 @@
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId } from '../models/store.js';
 import { COMPLETED, INVOICE_FIELDS, dueDate, invoiceKey, nextInvoiceNumber } from '../models/invoice.js';
-import { fail, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
-import { scopeFilter } from '../libs/orderService/scope.js';
+import { insertRecord, fail, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
+import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { RefusedInput, idValue, isPlainRecord, typedFields, typedValue } from '../libs/orderService/validate.js';
 import { sameOrg } from './clinicController.js';
 import { CLINICS, INVOICES, LABS, ORDERS } from '../models/collections.js';
@@ -52,6 +52,8 @@ async function party(store: DocStore, user: Caller, field: 'labId' | 'clinicId',
 }
 
 async function createOne(store: DocStore, user: Caller, data: Record<string, unknown>, orgId: string | undefined): Promise<Doc> {
+  // An invoice outside every scope would be no one's to see, and would still take a number.
+  if (!baseFilter('invoices', user)) fail('ER0001');
   const now = Date.now();
   const fields = typedFields(data, INVOICE_FIELDS);
   if (fields.orders !== undefined) fields.orders = orderEntries(fields.orders);
@@ -71,8 +73,7 @@ async function createOne(store: DocStore, user: Caller, data: Record<string, unk
     user,
     now,
   );
-  const { insertedId } = await invoices(store).insertOne(record);
-  return { ...record, _id: insertedId };
+  return insertRecord(invoices(store), record);
 }
 
 /** The organisation a body names: the caller's own (another refuses); the host's choice for the host. */

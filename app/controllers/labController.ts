@@ -3,8 +3,8 @@ import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
 import { GOODS_FIELDS, PARTY_FIELDS } from '../models/lab.js';
 import { USER_PUBLIC_PROJECTION } from '../models/user.js';
-import { LIVE, createStamps, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
-import { scopeFilter } from '../libs/orderService/scope.js';
+import { insertRecord, LIVE, createStamps, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
+import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { idValue, typedFields } from '../libs/orderService/validate.js';
 import { deepcopylocal } from '../models/product.js';
 import { LABS, PRODUCTS, USERS } from '../models/collections.js';
@@ -41,9 +41,10 @@ export async function labUsers({ store, user, id }: OrderContext): Promise<Doc[]
 }
 
 export async function createLab({ store, user, data }: OrderContext): Promise<Doc> {
+  // A lab of no organisation would be no one's to see.
+  if (!baseFilter('labs', user)) fail('ER0001');
   const record = newRecord({ ...typedFields(data, PARTY_FIELDS), ...orgOfNew(user, data), goods: [] }, user);
-  const { insertedId } = await labs(store).insertOne(record);
-  return { ...record, _id: insertedId };
+  return insertRecord(labs(store), record);
 }
 
 export async function updateLab({ store, user, data, id }: OrderContext): Promise<Doc> {

@@ -4,6 +4,7 @@ import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
 import { FOOTER_FIELDS, ORG_ANSWER, ORG_FIELDS, ORG_KEYVAL_FIELDS, SMTP_FIELDS, TEMPLATE_FIELDS, smtpSetting } from '../models/org.js';
 import {
+  insertRecord,
   LIVE,
   createStamps,
   fail,
@@ -53,8 +54,7 @@ export async function createOrg({ store, user, data }: OrderContext): Promise<Do
   const now = Date.now();
   const footer = footerOf(data);
   const record: Doc = { ...typedFields(data, ORG_FIELDS), contentTemplates: [], ...(footer ? { setting: { emailFooter: footer } } : {}), ...createStamps(user, now), isDel: false };
-  const { insertedId } = await orgs(store).insertOne(record);
-  return { ...record, _id: insertedId };
+  return insertRecord(orgs(store), record);
 }
 
 async function afterWrite(store: DocStore, filter: Filter, update: Doc): Promise<Doc> {

@@ -1,9 +1,9 @@
 // Handlers of the product and product-spec routes. Both records
 // share the sub-order actions, the form and workflow operations and the deep
-// copy; a spec also hands its new prices to its products.
+// copy; a product spec also hands its new prices to its products.
 import type { Doc, DocStore } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { createStamps, fail, newRecord, softDelete, updateStamps, withId, type Caller, type OrderHandler } from '../libs/orderService/conventions.js';
+import { insertRecord, createStamps, fail, newRecord, softDelete, updateStamps, withId, type Caller, type OrderHandler } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { bodyFields, type KindFields } from '../libs/orderService/recordFields.js';
 import { RefusedInput, filterValue, idValue, isPlainRecord } from '../libs/orderService/validate.js';
@@ -12,7 +12,7 @@ import { copyLocal as copyWf } from '../models/wf.js';
 import { FROM_SPEC, PRODUCT_FIELDS, SPEC_FIELDS, deepcopylocal, withSpecPrices } from '../models/product.js';
 import { FORMS, PRODUCTS, PRODUCT_SPECS } from '../models/collections.js';
 
-/** Only lab staff write products and specs. */
+/** Only lab staff write products and product specs. */
 export const isLabCaller = (user: Caller): boolean => user.islab === true;
 
 const scope = (user: Caller) => scopeFilter('labOwned', user);
@@ -29,7 +29,7 @@ function actionFields(record: unknown): Doc {
   return bodyFields(record, { settable: {}, own: [] });
 }
 
-/** The handlers common to products and specs, over `collection`. */
+/** The handlers common to products and product specs, over `collection`. */
 export function itemHandlers(store: DocStore, collection: string, fields: KindFields): Record<string, OrderHandler> {
   const items = () => store.collection(collection);
   /** The record `id` of the caller's scope, or ER0001. */
@@ -133,19 +133,17 @@ export const createProduct =
     const fields = bodyFields(data, PRODUCT_FIELDS);
     for (const f of FROM_SPEC) fields[f] = spec[f];
     const record = newRecord({ ...fields, specId, labId }, user);
-    const { insertedId } = await store.collection(PRODUCTS).insertOne(record);
-    return { ...record, _id: insertedId };
+    return insertRecord(store.collection(PRODUCTS), record);
   };
 
 export const createSpec =
   (store: DocStore): OrderHandler =>
   async ({ user, data }) => {
     const record = newRecord({ ...bodyFields(data, SPEC_FIELDS), labId: labOf(user) }, user);
-    const { insertedId } = await store.collection(PRODUCT_SPECS).insertOne(record);
-    return { ...record, _id: insertedId };
+    return insertRecord(store.collection(PRODUCT_SPECS), record);
   };
 
-/** A spec record update: new prices go to every product made from it (all labs, deleted ones too), unpublished. */
+/** The product spec update: new prices go to every product made from it (all labs, deleted ones too), unpublished. */
 export const updateSpec =
   (store: DocStore): OrderHandler =>
   async ({ user, data, id }) => {

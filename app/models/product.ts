@@ -1,6 +1,6 @@
-// Products a lab sells (`Product`) and the specs they are made from
+// Products a lab sells (`Product`) and the product specs they are made from
 // (`ProductSpec`). Both hold the same fields but `specId` and `used`; a
-// product takes its kind, specs and prices from its spec.
+// product takes its kind, specs and prices from its product spec.
 import type { Doc, DocStore } from './store.js';
 import { isId, newId } from './store.js';
 import type { Caller } from '../libs/orderService/conventions.js';
@@ -34,7 +34,7 @@ const COMMON = {
 export const SPEC_FIELDS = kindFields(COMMON);
 export const PRODUCT_FIELDS = kindFields({ ...COMMON, specId: T.idText, used: T.number });
 
-/** The fields a product takes from its spec, at creation. */
+/** The fields a product takes from its product spec, at creation. */
 export const FROM_SPEC = ['type', 'specs', 'prices'] as const;
 
 function firstOptionCount(prices: unknown): number | null {
@@ -44,7 +44,7 @@ function firstOptionCount(prices: unknown): number | null {
 }
 
 /**
- * The product with its spec's prices when the first price rows'
+ * The product with its product spec's prices when the first price rows'
  * option counts differ (stored as well); the product as it is otherwise.
  */
 export async function withSpecPrices(store: DocStore, product: Doc): Promise<Doc> {
@@ -59,7 +59,7 @@ export async function withSpecPrices(store: DocStore, product: Doc): Promise<Doc
 }
 
 /**
- * The deep copy of a product (or spec) into a lab: "Copy of "
+ * The deep copy of a product (or product spec) into a lab: "Copy of "
  * title, unpublished, no histories, its own copies of the workflows and
  * forms it names (once per naming place); everything else, the stamps
  * included, as in the source. Throws CopyFailure at the first failure (copies

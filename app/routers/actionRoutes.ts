@@ -2,7 +2,7 @@
 import { Router } from 'express';
 import { checkToken } from '../libs/auth.js';
 import { isId, type DocStore } from '../models/store.js';
-import { fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId } from '../libs/orderService/conventions.js';
+import { insertRecord, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
 import { clientFields } from '../libs/orderService/recordFields.js';
@@ -20,8 +20,7 @@ export function actionRoutes(store: DocStore): Router {
     typedRoute(store, {
       create: async ({ user, data }) => {
         const record = newRecord(clientFields(data, ACTION_SHAPE), user);
-        const { insertedId } = await actions().insertOne(record);
-        return { ...record, _id: insertedId };
+        return insertRecord(actions(), record);
       },
     }),
   );

@@ -2,8 +2,8 @@
 import { Router } from 'express';
 import { checkToken } from '../libs/auth.js';
 import { isId, type DocStore, type Filter } from '../models/store.js';
-import { fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
-import { scopeFilter } from '../libs/orderService/scope.js';
+import { insertRecord, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
+import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { filterValue, idValue } from '../libs/orderService/validate.js';
 import { clientFields } from '../libs/orderService/recordFields.js';
 import { BOARD_LIST_SHAPE } from '../models/board.js';
@@ -26,9 +26,10 @@ export function boardListRoutes(store: DocStore): Router {
     '/',
     typedRoute(store, {
       create: async ({ user, data }) => {
+        // A list outside every scope would be no one's to see.
+        if (!baseFilter('labOwned', user)) fail('ER0001');
         const record = newRecord({ ...clientFields(data, BOARD_LIST_SHAPE), ...(user.islab ? { labId: user.groupId } : {}) }, user);
-        const { insertedId } = await lists().insertOne(record);
-        return { ...record, _id: insertedId };
+        return insertRecord(lists(), record);
       },
     }),
   );

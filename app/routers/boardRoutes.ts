@@ -2,7 +2,7 @@
 import { Router } from 'express';
 import { checkToken } from '../libs/auth.js';
 import { isId, newId, type DocStore } from '../models/store.js';
-import { createStamps, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
+import { insertRecord, createStamps, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { scopedList } from '../libs/orderService/makeList.js';
 import { filterValue, idValue } from '../libs/orderService/validate.js';
@@ -42,8 +42,7 @@ export function boardRoutes(store: DocStore): Router {
           },
           user,
         );
-        const { insertedId } = await boards().insertOne(record);
-        return { ...record, _id: insertedId };
+        return insertRecord(boards(), record);
       },
     }),
   );

@@ -3,7 +3,7 @@
 import { Router } from 'express';
 import { checkToken } from '../libs/auth.js';
 import { isId, type DocStore } from '../models/store.js';
-import { fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, LIVE, type Caller } from '../libs/orderService/conventions.js';
+import { insertRecord, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, LIVE, type Caller } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
 import { clientFields } from '../libs/orderService/recordFields.js';
@@ -26,8 +26,7 @@ export function codeRoutes(store: DocStore): Router {
       {
         create: async ({ user, data }) => {
           const record = newRecord(clientFields(data, CODE_SHAPE), user);
-          const { insertedId } = await codes().insertOne(record);
-          return { ...record, _id: insertedId };
+          return insertRecord(codes(), record);
         },
       },
       { allow: isAdmin },

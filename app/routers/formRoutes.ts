@@ -3,7 +3,7 @@ import { Router } from 'express';
 import type { Doc, DocStore } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
 import { checkToken } from '../libs/auth.js';
-import { createStamps, fail, isServiceCaller, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
+import { insertRecord, createStamps, fail, isServiceCaller, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { bodyFields } from '../libs/orderService/recordFields.js';
 import { idValue } from '../libs/orderService/validate.js';
@@ -41,8 +41,7 @@ export function formRoutes(store: DocStore): Router {
     typedRoute(store, {
       create: async ({ user, data }) => {
         const record = newRecord({ ...bodyFields(data, FORM_FIELDS), ...templateOwner(user, { orgId: '' }) }, user);
-        const { insertedId } = await forms().insertOne(record);
-        return { ...record, _id: insertedId };
+        return insertRecord(forms(), record);
       },
     }),
   );

@@ -3,7 +3,7 @@
 import { Router } from 'express';
 import { checkToken } from '../libs/auth.js';
 import { isId, type DocStore, type Filter } from '../models/store.js';
-import { fail, newRecord, readRoute, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
+import { insertRecord, fail, newRecord, readRoute, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
 import { NOTHING, baseFilter } from '../libs/orderService/scope.js';
 import { idValue } from '../libs/orderService/validate.js';
 import { clientFields } from '../libs/orderService/recordFields.js';
@@ -35,9 +35,10 @@ export function siteConfigRoutes(store: DocStore): Router {
     '/',
     typedRoute(store, {
       create: async ({ user, data }) => {
+        // A record outside every scope would be no one's to read or remove.
+        if (!baseFilter('labOwned', user)) fail('ER0001');
         const record = newRecord({ ...clientFields(data, SITE_FORM_SHAPE), ...(user.islab ? { labId: user.groupId } : {}) }, user);
-        const { insertedId } = await forms().insertOne(record);
-        return { ...record, _id: insertedId };
+        return insertRecord(forms(), record);
       },
     }),
   );

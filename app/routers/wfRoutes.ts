@@ -5,7 +5,7 @@ import { Router } from 'express';
 import type { DocStore } from '../models/store.js';
 import { isId } from '../models/store.js';
 import { checkToken } from '../libs/auth.js';
-import { LIVE, fail, newRecord, readRoute, typedRoute, updateStamps, withId, type Caller, type OrderHandler } from '../libs/orderService/conventions.js';
+import { insertRecord, LIVE, fail, newRecord, readRoute, typedRoute, updateStamps, withId, type Caller, type OrderHandler } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { bodyFields } from '../libs/orderService/recordFields.js';
 import { idValue } from '../libs/orderService/validate.js';
@@ -42,8 +42,7 @@ export function wfRoutes(store: DocStore): Router {
     typedRoute(store, {
       create: async ({ user, data }) => {
         const record = newRecord({ ...bodyFields(data, WF_FIELDS), ...templateOwner(user) }, user);
-        const { insertedId } = await wfs().insertOne(record);
-        return { ...record, _id: insertedId };
+        return insertRecord(wfs(), record);
       },
     }),
   );

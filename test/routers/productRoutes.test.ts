@@ -1,4 +1,4 @@
-// Products over real HTTP: lab-only writes, creation from a spec,
+// Products over real HTTP: lab-only writes, creation from a product spec,
 // the price check of a read, the deep copy with its workflows and forms, the
 // sub-order actions, and refusals of foreign records and operator values.
 import { test, before, after } from 'node:test';
@@ -38,7 +38,7 @@ async function product(who = c.labA, data: Doc = {}): Promise<Rec> {
 
 const post = (id: string, type: string, data: unknown, who = c.labA) => host.post(`/product/${id}`, { type, data }, { token: who.token });
 
-test('create takes kind, specs and prices from its spec record, the lab and stamps from the caller', async () => {
+test('create takes kind, specs and prices from the product spec, the lab and stamps from the caller', async () => {
   const s = await spec();
   const t0 = Date.now();
   const res = await host.post('/product', { type: 'create', data: { specId: s._id, title: 'Crown', type: 'bridge', prices: [], labId: 'labB', orgId: 'org2', isDel: true, creator: 'x', colour: 'white' } }, { token: c.labA.token });
@@ -50,7 +50,7 @@ test('create takes kind, specs and prices from its spec record, the lab and stam
   assert.deepEqual(await col('products').findOne({ _id: p._id }), p);
 });
 
-test('create without a spec of the caller\'s answers ER0001 and stores nothing', async () => {
+test('create without a product spec of the caller\'s answers ER0001 and stores nothing', async () => {
   const foreign = await spec(c.labC);
   const before = await col('products').countDocuments();
   for (const [what, specId] of [['none', undefined], ['unknown', newId()], ['another lab\'s', foreign._id], ['not an id', 'abc']] as const) {
@@ -74,7 +74,7 @@ test('roles: clinic and organisation callers read in scope but every write answe
   assert.equal((await col('products').findOne({ _id: p._id }))?.title, 'Crown');
 });
 
-test('a read with its spec record\'s new option count answers and keeps its prices; the same count is left alone', async () => {
+test('a read with the product spec\'s new option count answers and keeps its prices; the same count is left alone', async () => {
   const p = await product();
   const wider = [{ options: ['a', 'b', 'c'], price: 12 }];
   await col('productspecs').updateOne({ _id: p.specId }, { $set: { prices: wider } });

@@ -1,6 +1,6 @@
 // Product specs over real HTTP: lab-only writes, the hand-over of
-// new prices to every product made from a spec, the operations a
-// spec shares with products, and refusals.
+// new prices to every product made from a product spec, the operations a
+// product spec shares with products, and refusals.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { isId, newId, type Doc } from '../../app/models/store.js';
@@ -35,7 +35,7 @@ test('create stamps all four and takes the lab from the caller, not the body', a
   for (const who of [c.clinicA, c.dealer, c.lone]) assert.equal(outcome(await host.post('/productspec', { type: 'create', data: { title: 'x' } }, { token: who.token })), '200 PERM0001');
 });
 
-test('new prices go to every product made from its spec record, in every lab and deleted ones too, unpublished', async () => {
+test('new prices go to every product made from the product spec, in every lab and deleted ones too, unpublished', async () => {
   const s = await spec();
   const other = await spec();
   const made = [
@@ -56,7 +56,7 @@ test('new prices go to every product made from its spec record, in every lab and
   assert.deepEqual([byId.get(made[3]._id)?.prices, byId.get(made[3]._id)?.published], [[], true]);
 });
 
-test('the product operations on a spec: deep copy, sub-order actions, own workflow; delete keeps its workflow', async () => {
+test('the product operations on a product spec: deep copy, sub-order actions, own workflow; delete keeps its workflow', async () => {
   const wf = { _id: newId(), name: 'Flow', labId: 'labA', isDel: false, flows: { elements: [] } };
   await col('wfs').insertOne(wf);
   const s = await spec(c.labA, { workflowId: wf._id });
@@ -72,7 +72,7 @@ test('the product operations on a spec: deep copy, sub-order actions, own workfl
   assert.equal((await col('wfs').findOne({ _id: own.wf._id }))?.isDel, false);
 });
 
-test('another lab\'s spec: reads answer nothing and writes ER0001; operator values are refused', async () => {
+test('another lab\'s product spec: reads answer nothing and writes ER0001; operator values are refused', async () => {
   const s = await spec();
   const stored = await col('productspecs').findOne({ _id: s._id });
   for (const who of [c.labB, c.labC]) {

@@ -104,6 +104,12 @@ export function newRecord(fields: Doc, user: Caller, now = Date.now()): Doc {
   return record;
 }
 
+/** Inserts a new record and answers it with its id. */
+export async function insertRecord(collection: Collection, record: Doc): Promise<Doc> {
+  const { insertedId } = await collection.insertOne(record);
+  return { ...record, _id: insertedId };
+}
+
 /** The update that deletes softly. */
 export function softDeleteUpdate(user: Caller, now = Date.now()): Doc {
   return { $set: { isDel: true, ...updateStamps(user, now) } };

@@ -9,6 +9,7 @@ import { errorMessage } from '../errors.js';
 import { Log } from '../log.js';
 import { DecryptLocale } from './localeCipher.js';
 import { ORGS, USERS } from '../../models/collections.js';
+import { escapeHtml } from '../html.js';
 
 export const MAIL_TYPE = {
   FORGOT_PASSWORD: 'forgot_password',
@@ -60,10 +61,6 @@ const ACCOUNT_MAILS: Record<MailType, AccountMailKind> = {
 const BUILT_IN_SUBJECT = '[Pavona] Reset password link';
 const TEST_MAIL_TEXT = 'test mail';
 
-/** Text put into mail HTML as text, never as markup. */
-export function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Fills `{word}` placeholders from `values`; any other placeholder stays as written. */
 export function fillPlaceholders(text: string, values: Record<string, string>): string {

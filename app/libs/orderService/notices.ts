@@ -11,6 +11,7 @@ import { createStamps, isServiceCaller, updateStamps, type Caller } from './conv
 import { RefusedInput, filterValue, updateSet } from './validate.js';
 import { CONST, sendMessage } from './chatSocket.js';
 import { sendMail } from './mailer.js';
+import { escapeHtml } from '../html.js';
 import { CLINICS, CODES, CONTENTS, LABS, ORGS, USERS } from '../../models/collections.js';
 
 export const TEMPLATE_METHODS = Object.freeze({ ALARM: 'ALARM', EMAIL: 'EMAIL', SMS: 'SMS' });
@@ -23,10 +24,6 @@ export const STATUS_COMPLETE = 'ewb-4';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const idText = (v: unknown): string => text(v);
-
-function escapeHtml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
 
 /** The notice type codes of order notices (undeleted codes of category NOTYTYPE, group ORDER). */
 async function orderNoticeTypes(store: DocStore): Promise<string[]> {

@@ -97,7 +97,7 @@ test('an account mail from the organisation\'s template: placeholders filled, ot
   assert.equal(ok, true);
   assert.ok(mail);
   const link = 'https://pavona.corvane.example/Login/PasswordReset/Confirm?key=AbCdE12345';
-  const html = `<p>Dear &#60;b&#62;Mina&#60;/b&#62; Park,</p><p><a href="${link}" target="_blank">${link}</a></p><p>3h {email_verify_link} {unknown_word}</p><br /><br /><i>North Lab, Seoul</i>`;
+  const html = `<p>Dear &lt;b&gt;Mina&lt;/b&gt; Park,</p><p><a href="${link}" target="_blank">${link}</a></p><p>3h {email_verify_link} {unknown_word}</p><br /><br /><i>North Lab, Seoul</i>`;
   assert.equal(mail.subject, 'Reset your Pavona password');
   assert.equal(mail.html, html);
   assert.equal(mail.text, html);

@@ -82,6 +82,11 @@ test('requests that name fields or stages outside the allow-lists are refused; e
     { match: { status: { $regex: '.' } } },
     { extends: [{ $lookup: { from: 'users', localField: 'a', foreignField: 'b', as: 'u' } }] },
     { extends: [{ $unionWith: 'orders' }] },
+    { extends: [{ $match: { n: 1 } }, { $out: 'orders' }] },
+    { extends: [{ $merge: { into: 'users' } }] },
+    { extends: [{ $addFields: { x: { $function: { body: 'return 1', args: [], lang: 'js' } } } }] },
+    { extends: [{ $group: { _id: '$n', x: { $accumulator: {} } } }] },
+    { extends: [{ $graphLookup: { from: 'users' } }] },
     { filterDateOptions: [{ code: 'password', val: { opt: 'fixdate', s: 0, e: 1 } }] },
     { page: 0, itemperpage: 10 },
   ];
