@@ -61,8 +61,12 @@ export function fail(code: OrderCode, detail?: unknown): never {
 /** The caller set by the guard; `{}` for a caller admitted by the service access code. */
 export type Caller = RequestUser;
 
+// A request the token check never saw is nobody: it holds an id (so it is no
+// host-side caller) and no organisation (so every scope matches nothing).
+const UNCHECKED: Caller = Object.freeze({ _id: 'unchecked-request' });
+
 export function callerOf(req: Request): Caller {
-  return req.user ?? {};
+  return req.user ?? UNCHECKED;
 }
 
 /** A host-side caller admitted by the service access code carries no user. */

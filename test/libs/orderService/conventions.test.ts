@@ -144,3 +144,21 @@ test('deleting twice answers success both times and keeps the record, deleted', 
   assert.equal((await host.store.collection('notes').findOne({ _id: rec._id }))?.isDel, true);
   assert.deepEqual((await host.get(`/note/${rec._id}`, { token })).body.data, {});
 });
+
+test('a route mounted without the token check serves nothing: its caller is nobody, not the host', async () => {
+  const open = await orderServiceHost({
+    '/open': (store: DocStore) => {
+      const r = Router();
+      r.get('/', readRoute(store, async ({ user }) => store.collection('notes').find(scopeFilter('patients', user))));
+      return r;
+    },
+  });
+  try {
+    await open.store.collection('notes').insertOne(newRecord({ name: 'kept', clinicId: 'clinicA' }, { _id: 'u0', orgId: 'org1' }));
+    const r = await open.get('/open');
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.body.data, []);
+  } finally {
+    await open.close();
+  }
+});
