@@ -175,6 +175,26 @@ describe('room operations of the order routes', () => {
   });
 });
 
+test('a member removed and added again gets a new join time and sees no message from before', async () => {
+  const a = await person();
+  const b = await person();
+  const asCaller = (u: { user: Doc }) => ({ ...u.user, _id: uid(u) });
+  const id = await room([uid(a), uid(b)]);
+  const old = Date.now() - 5_000;
+  await host.store.collection(CHAT_ROOMS).updateOne({ _id: id }, { $set: { messages: [{ _id: newId(), n: 'before', created: old }] } });
+  assert.deepEqual(((await _getChatRoomMessages(host.store, asCaller(b), id)) ?? []).map((m) => m.n), ['before']);
+
+  assert.ok(await _updateChatRoom(host.store, asCaller(a), id, { members: [uid(a)] }));
+  assert.deepEqual(await _getChatRoomMessages(host.store, asCaller(b), id), [], 'no longer a member');
+  const back = await _updateChatRoom(host.store, asCaller(a), id, { members: [uid(a), uid(b)] });
+  const [entryA, entryB] = back?.members as Doc[];
+  assert.ok((entryB.joined as number) > old && (entryB.joined as number) > (entryA.joined as number));
+  // Only what came after the return (the "added_member" message) is b's to read.
+  const seen = ((await _getChatRoomMessages(host.store, asCaller(b), id)) ?? []).map((m) => m.n ?? ((m.data as Doc).options as Doc).type);
+  assert.ok(!seen.includes('before'), JSON.stringify(seen));
+  assert.ok(((await _getChatRoomMessages(host.store, asCaller(a), id)) ?? []).some((m) => m.n === 'before'), 'a kept its join time');
+});
+
 describe('images with a memo', () => {
   const PNG = 'data:image/png;base64,' + Buffer.from('\x89PNG-memo', 'latin1').toString('base64');
   const filePath = { original: 'photo.jpg', size: 12, mimetype: 'image/jpeg', s3path: 'p/photo.jpg' };
