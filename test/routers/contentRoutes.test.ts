@@ -212,6 +212,24 @@ describe('notices of order changes', () => {
     assert.deepEqual([sms.method, sms.contents, (sms.keyval as Doc).hp], ['SMS', 'OrderK-9 crown {unknown}', '010']);
   });
 
+  test('a new order in an organisation without a "noty_ordercreated" template takes its recipients from the members', async () => {
+    const org = (await host.store.collection('orgs').insertOne({ name: 'No created', contentTemplates: [TEMPLATES.completed], setting: {} })).insertedId;
+    const allowCompleted = { allowedContentTemplates: [{ _id: TEMPLATES.completed._id, methods: ['ALARM'] }] };
+    const manager = await host.addUser({ orgId: org, groupType: 'lab', groupId: labId, type: ['user_lab'], settings: allowCompleted });
+    const memberUser = await host.addUser({ orgId: org, groupType: 'lab', groupId: labId, type: [], settings: allowCompleted });
+    const actor = await host.addUser({ orgId: org, groupType: 'clinic', groupId: clinicId, type: [] });
+    const _id = newId();
+    const order = { _id, orgId: org, labId, clinicId, orderkey: 'K-M', statusId: 'ewb-4', members: [{ _id: uid(memberUser) }] };
+    assert.deepEqual(await _createOrderContent(host.store, { order, user: { ...actor.user, _id: uid(actor) } }), { result: true });
+    const got = await eventually(async () => {
+      const l = await noticesOf(_id);
+      return l.length ? l : null;
+    }, 'the completion notice');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual((await noticesOf(_id)).map((n) => [n.userId, n.type]), [[uid(memberUser), 'noty_ordercompleted']]);
+    assert.ok(!got.some((n) => n.userId === uid(manager)), 'the lab manager is no member');
+  });
+
   test('no templates, no organisation', async () => {
     const bare = (await host.store.collection('orgs').insertOne({ contentTemplates: [{ type: 'other' }] })).insertedId;
     assert.deepEqual(await _createOrderContent(host.store, { order: { orgId: bare }, user: {} }), { result: false, error: 'not find templates.', errorCode: 'E0001' });
