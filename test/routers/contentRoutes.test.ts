@@ -2,6 +2,7 @@
 // made from an organisation's templates.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import type { Doc } from '../../app/models/store.js';
 import { newId } from '../../app/models/store.js';
 import { contentRouters } from '../../app/routers/contentRoutes.js';
@@ -13,6 +14,7 @@ import { eventually } from '../support/wait.js';
 import { failingStore } from '../support/failingStore.js';
 import { createMemoryStore } from '../../app/models/memoryStore.js';
 import { CONTENTS } from '../../app/models/collections.js';
+import { TEST_DEPLOYMENT } from '../support/deployment.js';
 
 let host: OrderServiceHost;
 const open: ChatClient[] = [];
@@ -245,8 +247,36 @@ describe('notices of order changes', () => {
     for (const [domain, from, to, expected] of cases) assert.equal(linkBase(domain, from, to), expected, domain);
     assert.equal(smsText('<p>Order&nbsp;K-1</p>'), 'OrderK-1');
     const s: any = { change: { order: { _id: 'o1', orderkey: 'K' }, user: { groupType: 'clinic' }, domain: 'https://clinic.corvane.example' }, created: false, estimateChanged: false, lab: null, clinic: null, sub: { _id: 's1', orderkey: 'K-S' } };
-    assert.equal(fillOrderTemplate('{order_link}|{goods_info}|{order_status}', s, { groupType: 'lab' }, 'EMAIL'), '<a href="https://lab.corvane.example/Order/o1-s1" target="_blank">K-S</a>|{goods_info}|{order_status}');
+    // The request's origin is not a configured one: the link goes to the account-mail origin.
+    assert.equal(fillOrderTemplate('{order_link}|{goods_info}|{order_status}', s, { groupType: 'lab' }, 'EMAIL'), `<a href="${TEST_DEPLOYMENT.accountMailOrigin}/Order/o1-s1" target="_blank">K-S</a>|{goods_info}|{order_status}`);
     assert.equal(fillOrderTemplate('{order_link}', s, { groupType: 'lab' }, 'SMS'), '{order_link}');
+  });
+
+  test('mail links of notices follow the request\'s origin between group hosts only within configured origins', async () => {
+    const file = process.env.CORVANE_DEPLOYMENT!;
+    const kept = fs.readFileSync(file, 'utf8');
+    const { reloadDeployment } = await import('../../app/libs/settings.js');
+    const link = (domain: unknown) => fillOrderTemplate('{order_link}', { change: { order: { _id: 'o1', orderkey: 'K' }, user: { groupType: 'clinic' }, domain } } as any, { groupType: 'lab' }, 'EMAIL');
+    const cases: [string, unknown, string | null][] = [
+      ['the clinic host of the configured lab host', 'https://clinic.pavona.example', 'https://lab.pavona.example'],
+      ['the configured host itself', 'https://clinic.orders.example', 'https://lab.orders.example'],
+      ['a foreign origin', 'https://evil.example', TEST_DEPLOYMENT.accountMailOrigin],
+      ['a foreign clinic host', 'https://clinic.evil.example', TEST_DEPLOYMENT.accountMailOrigin],
+      ['a look-alike', 'https://clinic.pavona.example.evil.example', TEST_DEPLOYMENT.accountMailOrigin],
+      ['no origin', undefined, TEST_DEPLOYMENT.accountMailOrigin],
+      ['nothing configured', 'https://evil.example', null],
+    ];
+    try {
+      for (const [what, domain, base] of cases) {
+        const extra = base === null ? { accountMailOrigin: '', orderWebOrigin: '' } : {};
+        fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(kept), orderWebOrigin: 'https://lab.pavona.example', webOrigins: { ...JSON.parse(kept).webOrigins, others: ['https://clinic.orders.example'] }, ...extra }));
+        reloadDeployment();
+        assert.equal(link(domain), base === null ? '{order_link}' : `<a href="${base}/Order/o1" target="_blank">K</a>`, what);
+      }
+    } finally {
+      fs.writeFileSync(file, kept);
+      reloadDeployment();
+    }
   });
 });
 

@@ -77,11 +77,14 @@ export function fillPlaceholders(text: string, values: Record<string, string>): 
  * lab-order web origin; null when none is set (no mail then goes out).
  */
 export function mailLinkOrigin(domain: unknown): string | null {
-  const configured = accountMailOrigin();
-  const orderOrigin = orderWebOrigin();
   const given = parseOrigin(domain);
-  if (given && (given === configured || given === orderOrigin || platformWebOrigins().includes(given))) return given;
-  return configured ?? orderOrigin;
+  if (given && isMailLinkOrigin(given)) return given;
+  return accountMailOrigin() ?? orderWebOrigin();
+}
+
+/** Whether an origin is one mail links may point into: a configured one. */
+export function isMailLinkOrigin(origin: string): boolean {
+  return origin === accountMailOrigin() || origin === orderWebOrigin() || platformWebOrigins().includes(origin);
 }
 
 async function resolve(store: DocStore, collection: string, v: Doc | string | null | undefined): Promise<Doc | null> {
