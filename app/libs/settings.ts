@@ -152,7 +152,7 @@ export interface Deployment {
   orderFileFolder?: string;
   /** The lab-order service's SMTP key (32 ASCII characters) that enciphers stored SMTP passwords; unset: SMTP settings can be neither stored nor used. */
   orderSmtpKey?: string;
-  /** The web origin that account-mail links point into when the caller names none of the configured origins; unset: only the `webOrigins` serve. */
+  /** The web origin that account-mail links point into when the caller names none of the configured origins; unset: `orderWebOrigin`, else only the `webOrigins` serve. */
   accountMailOrigin?: string;
   /** The maker's cloud file API of the lab-order service: its base address and application credentials; unset: uploads are off. */
   ostrelCloud?: { apiPath?: string; appName?: string; appUserName?: string; appToken?: string };

@@ -150,6 +150,9 @@ test('mobile sign-in keeps one device entry per device; the token works with tha
   assert.equal((await host.get(`/user/${user._id}`, { token, headers: onDevice })).body.status, 'success');
   assert.equal((await host.get(`/user/${user._id}`, { token, headers: { 'x-ostrel-deviceuniqueid': 'dev-2' } })).body.errmsg, 'EU888888');
 
+  // A logout that names no device answers {} and leaves the device signed in.
+  assert.deepEqual((await host.post('/auth/logout', {}, { token, headers: onDevice })).body, { status: 'success', data: {} });
+  assert.equal(((await host.store.collection('users').findOne({ _id: user._id }))?.devices as Doc[]).length, 1);
   const out = await host.post('/auth/logout', {}, { token, headers: { ...onDevice, 'x-ostrel-device': 'dev-1' } });
   assert.deepEqual(out.body, { status: 'success', data: {} });
   assert.deepEqual((await host.store.collection('users').findOne({ _id: user._id }))?.devices, []);

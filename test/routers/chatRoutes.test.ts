@@ -14,23 +14,27 @@ import { orderFileFolder } from '../../app/libs/settings.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { chatClient, type ChatClient } from '../support/chatClient.js';
 import { StubCloud } from '../support/stubCloud.js';
+import { startSnsStub, type SnsStub } from '../support/snsStub.js';
 import { CHAT_ROOMS, ORDERS } from '../../app/models/collections.js';
 
 let host: OrderServiceHost;
 let cloud: StubCloud;
+let sns: SnsStub;
 const open: ChatClient[] = [];
 /** The cloud file service of the test deployment, answered by the stub cloud. */
 const FILES = 'files.ostrelcloud.example';
 before(async () => {
   cloud = await new StubCloud().start();
   cloud.on('POST', '/api/file/upload', { status: 503, body: { status: 'fail' } }, FILES);
-  host = await orderServiceHost({ '/chat': chatRouters }, { attach: [(server, store) => attachChatSocket(server, store)], env: { CORVANE_CLOUD_URL: cloud.url } });
+  sns = await startSnsStub();
+  host = await orderServiceHost({ '/chat': chatRouters }, { attach: [(server, store) => attachChatSocket(server, store)], env: { CORVANE_CLOUD_URL: cloud.url, CORVANE_SNS_ENDPOINT: sns.url } });
 });
 after(async () => {
   setCloudUploader(undefined);
   for (const c of open) await c.close();
   await host.close();
   await cloud.stop();
+  await sns.close();
 });
 
 const person = (fields: Doc = {}) => host.addUser({ orgId: 'org1', groupType: 'clinic', groupId: 'c1', type: [], firstName: 'First', lastName: 'Last', ...fields });
@@ -51,7 +55,7 @@ const settle = () => new Promise((r) => setTimeout(r, 120));
 describe('text messages', () => {
   test('a member posts to the room; members get it live, outsiders and refused callers get codes', async () => {
     const a = await person();
-    const b = await person();
+    const b = await person({ devices: [{ deviceId: 'd-b', token: 't', pushkey: 'arn:aws:sns:ap-northeast-2:0:endpoint/GCM/test-app/rest-b' }] });
     const c = await person();
     const noOrg = await host.addUser({ orgId: '', groupType: 'clinic', groupId: 'c1', type: [] });
     const id = await room([uid(a), uid(b)]);
@@ -79,6 +83,7 @@ describe('text messages', () => {
     assert.equal(cc.frames.length, 0, 'the outsider hears nothing');
     const stored = await host.store.collection(CHAT_ROOMS).findOne({ _id: id });
     assert.equal((stored?.messages as Doc[]).length, 1);
+    assert.equal(sns.published().length, 0, 'a text over REST makes no mobile push, even to a member with an endpoint');
   });
 
   test('the room list: the caller\'s rooms, by order when asked, latest message first, without messages', async () => {
@@ -173,6 +178,26 @@ describe('room operations of the order routes', () => {
     assert.equal(await host.store.collection(CHAT_ROOMS).findOne({ _id: id }), null);
     assert.equal(await _createChatRoom(host.store, caller(a), { members: [{ $gt: '' }] }), null);
   });
+});
+
+test('a member removed and added again gets a new join time and sees no message from before', async () => {
+  const a = await person();
+  const b = await person();
+  const asCaller = (u: { user: Doc }) => ({ ...u.user, _id: uid(u) });
+  const id = await room([uid(a), uid(b)]);
+  const old = Date.now() - 5_000;
+  await host.store.collection(CHAT_ROOMS).updateOne({ _id: id }, { $set: { messages: [{ _id: newId(), n: 'before', created: old }] } });
+  assert.deepEqual(((await _getChatRoomMessages(host.store, asCaller(b), id)) ?? []).map((m) => m.n), ['before']);
+
+  assert.ok(await _updateChatRoom(host.store, asCaller(a), id, { members: [uid(a)] }));
+  assert.deepEqual(await _getChatRoomMessages(host.store, asCaller(b), id), [], 'no longer a member');
+  const back = await _updateChatRoom(host.store, asCaller(a), id, { members: [uid(a), uid(b)] });
+  const [entryA, entryB] = back?.members as Doc[];
+  assert.ok((entryB.joined as number) > old && (entryB.joined as number) > (entryA.joined as number));
+  // Only what came after the return (the "added_member" message) is b's to read.
+  const seen = ((await _getChatRoomMessages(host.store, asCaller(b), id)) ?? []).map((m) => m.n ?? ((m.data as Doc).options as Doc).type);
+  assert.ok(!seen.includes('before'), JSON.stringify(seen));
+  assert.ok(((await _getChatRoomMessages(host.store, asCaller(a), id)) ?? []).some((m) => m.n === 'before'), 'a kept its join time');
 });
 
 describe('images with a memo', () => {

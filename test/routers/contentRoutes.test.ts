@@ -2,6 +2,7 @@
 // made from an organisation's templates.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import type { Doc } from '../../app/models/store.js';
 import { newId } from '../../app/models/store.js';
 import { contentRouters } from '../../app/routers/contentRoutes.js';
@@ -13,6 +14,7 @@ import { eventually } from '../support/wait.js';
 import { failingStore } from '../support/failingStore.js';
 import { createMemoryStore } from '../../app/models/memoryStore.js';
 import { CONTENTS } from '../../app/models/collections.js';
+import { TEST_DEPLOYMENT } from '../support/deployment.js';
 
 let host: OrderServiceHost;
 const open: ChatClient[] = [];
@@ -212,6 +214,24 @@ describe('notices of order changes', () => {
     assert.deepEqual([sms.method, sms.contents, (sms.keyval as Doc).hp], ['SMS', 'OrderK-9 crown {unknown}', '010']);
   });
 
+  test('a new order in an organisation without a "noty_ordercreated" template takes its recipients from the members', async () => {
+    const org = (await host.store.collection('orgs').insertOne({ name: 'No created', contentTemplates: [TEMPLATES.completed], setting: {} })).insertedId;
+    const allowCompleted = { allowedContentTemplates: [{ _id: TEMPLATES.completed._id, methods: ['ALARM'] }] };
+    const manager = await host.addUser({ orgId: org, groupType: 'lab', groupId: labId, type: ['user_lab'], settings: allowCompleted });
+    const memberUser = await host.addUser({ orgId: org, groupType: 'lab', groupId: labId, type: [], settings: allowCompleted });
+    const actor = await host.addUser({ orgId: org, groupType: 'clinic', groupId: clinicId, type: [] });
+    const _id = newId();
+    const order = { _id, orgId: org, labId, clinicId, orderkey: 'K-M', statusId: 'ewb-4', members: [{ _id: uid(memberUser) }] };
+    assert.deepEqual(await _createOrderContent(host.store, { order, user: { ...actor.user, _id: uid(actor) } }), { result: true });
+    const got = await eventually(async () => {
+      const l = await noticesOf(_id);
+      return l.length ? l : null;
+    }, 'the completion notice');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual((await noticesOf(_id)).map((n) => [n.userId, n.type]), [[uid(memberUser), 'noty_ordercompleted']]);
+    assert.ok(!got.some((n) => n.userId === uid(manager)), 'the lab manager is no member');
+  });
+
   test('no templates, no organisation', async () => {
     const bare = (await host.store.collection('orgs').insertOne({ contentTemplates: [{ type: 'other' }] })).insertedId;
     assert.deepEqual(await _createOrderContent(host.store, { order: { orgId: bare }, user: {} }), { result: false, error: 'not find templates.', errorCode: 'E0001' });
@@ -227,8 +247,36 @@ describe('notices of order changes', () => {
     for (const [domain, from, to, expected] of cases) assert.equal(linkBase(domain, from, to), expected, domain);
     assert.equal(smsText('<p>Order&nbsp;K-1</p>'), 'OrderK-1');
     const s: any = { change: { order: { _id: 'o1', orderkey: 'K' }, user: { groupType: 'clinic' }, domain: 'https://clinic.corvane.example' }, created: false, estimateChanged: false, lab: null, clinic: null, sub: { _id: 's1', orderkey: 'K-S' } };
-    assert.equal(fillOrderTemplate('{order_link}|{goods_info}|{order_status}', s, { groupType: 'lab' }, 'EMAIL'), '<a href="https://lab.corvane.example/Order/o1-s1" target="_blank">K-S</a>|{goods_info}|{order_status}');
+    // The request's origin is not a configured one: the link goes to the account-mail origin.
+    assert.equal(fillOrderTemplate('{order_link}|{goods_info}|{order_status}', s, { groupType: 'lab' }, 'EMAIL'), `<a href="${TEST_DEPLOYMENT.accountMailOrigin}/Order/o1-s1" target="_blank">K-S</a>|{goods_info}|{order_status}`);
     assert.equal(fillOrderTemplate('{order_link}', s, { groupType: 'lab' }, 'SMS'), '{order_link}');
+  });
+
+  test('mail links of notices follow the request\'s origin between group hosts only within configured origins', async () => {
+    const file = process.env.CORVANE_DEPLOYMENT!;
+    const kept = fs.readFileSync(file, 'utf8');
+    const { reloadDeployment } = await import('../../app/libs/settings.js');
+    const link = (domain: unknown) => fillOrderTemplate('{order_link}', { change: { order: { _id: 'o1', orderkey: 'K' }, user: { groupType: 'clinic' }, domain } } as any, { groupType: 'lab' }, 'EMAIL');
+    const cases: [string, unknown, string | null][] = [
+      ['the clinic host of the configured lab host', 'https://clinic.pavona.example', 'https://lab.pavona.example'],
+      ['the configured host itself', 'https://clinic.orders.example', 'https://lab.orders.example'],
+      ['a foreign origin', 'https://evil.example', TEST_DEPLOYMENT.accountMailOrigin],
+      ['a foreign clinic host', 'https://clinic.evil.example', TEST_DEPLOYMENT.accountMailOrigin],
+      ['a look-alike', 'https://clinic.pavona.example.evil.example', TEST_DEPLOYMENT.accountMailOrigin],
+      ['no origin', undefined, TEST_DEPLOYMENT.accountMailOrigin],
+      ['nothing configured', 'https://evil.example', null],
+    ];
+    try {
+      for (const [what, domain, base] of cases) {
+        const extra = base === null ? { accountMailOrigin: '', orderWebOrigin: '' } : {};
+        fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(kept), orderWebOrigin: 'https://lab.pavona.example', webOrigins: { ...JSON.parse(kept).webOrigins, others: ['https://clinic.orders.example'] }, ...extra }));
+        reloadDeployment();
+        assert.equal(link(domain), base === null ? '{order_link}' : `<a href="${base}/Order/o1" target="_blank">K</a>`, what);
+      }
+    } finally {
+      fs.writeFileSync(file, kept);
+      reloadDeployment();
+    }
   });
 });
 

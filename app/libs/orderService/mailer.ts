@@ -3,7 +3,7 @@ import nodemailer from 'nodemailer';
 import type { Doc, DocStore } from '../../models/store.js';
 import { isId } from '../../models/store.js';
 import { TEMPLATE_TYPE, mailFooter, smtpSetting } from '../../models/org.js';
-import { accountMailOrigin } from '../settings.js';
+import { accountMailOrigin, orderWebOrigin } from '../settings.js';
 import { parseOrigin, platformWebOrigins } from '../webOrigins.js';
 import { errorMessage } from '../errors.js';
 import { Log } from '../log.js';
@@ -69,14 +69,19 @@ export function fillPlaceholders(text: string, values: Record<string, string>): 
 
 /**
  * The origin account-mail links point into: the one the caller names when it
- * is one of the configured web origins, else the configured account-mail
- * origin; null when there is none (no mail then goes out).
+ * is one of the configured web origins (the account-mail origin, the lab-order
+ * web origin, the platform's), else the account-mail origin, else the
+ * lab-order web origin; null when none is set (no mail then goes out).
  */
 export function mailLinkOrigin(domain: unknown): string | null {
-  const configured = accountMailOrigin();
   const given = parseOrigin(domain);
-  if (given && (given === configured || platformWebOrigins().includes(given))) return given;
-  return configured;
+  if (given && isMailLinkOrigin(given)) return given;
+  return accountMailOrigin() ?? orderWebOrigin();
+}
+
+/** Whether an origin is one mail links may point into: a configured one. */
+export function isMailLinkOrigin(origin: string): boolean {
+  return origin === accountMailOrigin() || origin === orderWebOrigin() || platformWebOrigins().includes(origin);
 }
 
 async function resolve(store: DocStore, collection: string, v: Doc | string | null | undefined): Promise<Doc | null> {
@@ -200,7 +205,7 @@ export async function sendMailByType(
     if (typeof key !== 'string' || key === '') return false;
     const origin = mailLinkOrigin(data.domain);
     if (!origin) {
-      Log('error', 'No configured web origin for account-mail links (accountMailOrigin, webOrigins); no mail sent');
+      Log('error', 'No configured web origin for account-mail links (accountMailOrigin, orderWebOrigin, webOrigins); no mail sent');
       return false;
     }
     const org = await resolve(store, ORGS, mail.org);

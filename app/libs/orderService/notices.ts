@@ -10,7 +10,8 @@ import { errorMessage } from '../errors.js';
 import { createStamps, isServiceCaller, updateStamps, type Caller } from './conventions.js';
 import { RefusedInput, filterValue, updateSet } from './validate.js';
 import { CONST, sendMessage } from './chatSocket.js';
-import { sendMail } from './mailer.js';
+import { isMailLinkOrigin, mailLinkOrigin, sendMail } from './mailer.js';
+import { parseOrigin } from '../webOrigins.js';
 import { escapeHtml } from '../html.js';
 import { CLINICS, CODES, CONTENTS, LABS, ORGS, USERS } from '../../models/collections.js';
 
@@ -46,6 +47,22 @@ export function linkBase(domain: string, actorGroupType: unknown, recipientGroup
   if (!from || !to) return domain;
   if (environment() === 'development') return domain.replace(`://${from[0]}.`, `://${to[0]}.`);
   return domain.replace(`://${from}.`, `://${to}.`);
+}
+
+/**
+ * The link base of a notice mail: the request's origin turned to the
+ * recipient's group host when either form is a configured origin, else the
+ * configured account-mail origin turned the same way; null when none is set.
+ * A caller's Origin header alone never decides where mailed links point.
+ */
+export function noticeLinkBase(domain: unknown, actorGroupType: unknown, recipientGroupType: unknown): string | null {
+  const given = parseOrigin(domain);
+  if (given) {
+    const turned = linkBase(given, actorGroupType, recipientGroupType);
+    if (isMailLinkOrigin(given) || isMailLinkOrigin(turned)) return turned;
+  }
+  const configured = mailLinkOrigin(undefined);
+  return configured ? linkBase(configured, actorGroupType, recipientGroupType) : null;
 }
 
 export interface OrderChange {
@@ -95,7 +112,8 @@ export function fillOrderTemplate(template: string, s: Situation, recipient: Doc
     order_link: () => {
       if (method === TEMPLATE_METHODS.ALARM) return `<span class="link-order" data-rink="/order/${escapeHtml(linkPath)}">${v(targetKey)}</span>`;
       if (method === TEMPLATE_METHODS.EMAIL) {
-        const base = linkBase(text(s.change.domain), s.change.user.groupType, recipient.groupType);
+        const base = noticeLinkBase(s.change.domain, s.change.user.groupType, recipient.groupType);
+        if (!base) return undefined;
         return `<a href="${escapeHtml(`${base}/Order/${linkPath}`)}" target="_blank">${v(targetKey)}</a>`;
       }
       return undefined;

@@ -182,7 +182,7 @@ test('mail links point into configured origins only, whatever origin the caller 
     const { mail } = await sent(() => mailer.sendMailByType(store, { type: 'verify_email', org, to: user, data: mailData({ domain, userGroupType: 'clinic' }) }));
     assert.ok(mail?.html.includes(`href="${origin}/Verify/Email/Confirm?key=AbCdE12345"`), `${what}: ${mail?.html}`);
   }
-  const restore = await changeDeployment({ accountMailOrigin: undefined });
+  const restore = await changeDeployment({ accountMailOrigin: undefined, orderWebOrigin: undefined });
   try {
     const none = await sent(() => mailer.sendMailByType(store, { type: 'verify_email', org, to: user, data: mailData({ domain: 'https://evil.example' }) }));
     assert.deepEqual([none.ok, none.count], [false, 0]);

@@ -31,3 +31,20 @@ test('random texts use the 62 letters and digits; dates are local YYYYMMDD', () 
   assert.equal(YYYYMMDD(new Date(2024, 2, 5, 23, 59)), '20240305');
   assert.equal(YYYYMMDD(new Date(987, 11, 31)), '09871231');
 });
+
+test('a stored record keeps signing in: the digest of a kept user, non-ASCII password included', () => {
+  // A user record as the database holds it: 36-character salt, the digest's 64 bytes.
+  const stored = {
+    salt: 'Q7mZ2kLp9XaB4cD1eF6gH3iJ8kL0mN5oP2qR',
+    password: Buffer.from('7e94866bd6eee98bc4863acd318829567702bb3cc8255497bcc046f2b638c7e0f908065cf3273183f729713742273333fe36e87d7d0968169e0ee06a15075089', 'hex'),
+  };
+  const cases: [string, string, boolean][] = [
+    ['the password', '비밀 pass-1', true],
+    ['another password', '비밀 pass-2', false],
+    ['the password without its last character', '비밀 pass-', false],
+  ];
+  for (const [what, password, same] of cases) assert.equal(sameDigest(EncryptPassword(password, stored.salt, KEY), stored.password), same, what);
+  const flipped = Buffer.from(stored.password);
+  flipped[63] ^= 1;
+  assert.equal(sameDigest(EncryptPassword('비밀 pass-1', stored.salt, KEY), flipped), false);
+});
