@@ -47,19 +47,24 @@ export async function verify(token: unknown): Promise<VerifiedCaller | typeof TO
   try {
     const key = await importJWK(jwk, 'RS256');
     const { payload } = await jwtVerify(token, key, { algorithms: ['RS256'] });
-    return {
-      _id: payload._id,
-      orgId: payload.orgId,
-      email: payload.email,
-      groupType: payload.groupType,
-      groupId: payload.groupId,
-      type: payload.type,
-    };
+    return callerFromClaims(payload);
   } catch (err) {
     // jose checks the signature before the time claims, so "expired" implies a good signature.
     if (err instanceof errors.JWTExpired) return TOKEN_EXPIRED;
     return TOKEN_INVALID;
   }
+}
+
+/** The caller fields a verified token carries. */
+function callerFromClaims(payload: Record<string, unknown>): VerifiedCaller {
+  return {
+    _id: payload._id,
+    orgId: payload.orgId,
+    email: payload.email,
+    groupType: payload.groupType,
+    groupId: payload.groupId,
+    type: payload.type,
+  };
 }
 
 /**
@@ -72,14 +77,7 @@ export async function verifyLoginToken(token: unknown): Promise<VerifiedCaller |
   if (typeof secret !== 'string' || secret === '') return TOKEN_INVALID;
   try {
     const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'], issuer: 'tolvik' });
-    return {
-      _id: payload._id,
-      orgId: payload.orgId,
-      email: payload.email,
-      groupType: payload.groupType,
-      groupId: payload.groupId,
-      type: payload.type,
-    };
+    return callerFromClaims(payload);
   } catch (err) {
     if (err instanceof errors.JWTExpired) return TOKEN_EXPIRED;
     return TOKEN_INVALID;

@@ -2,12 +2,11 @@
 // with `unzip -t`; linked entries come from the stub cloud.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import yauzl from 'yauzl';
 import { StubCloud } from '../support/stubCloud.js';
 import { tmpDir } from '../support/tmp.js';
+import { readZipEntries as readZip, unzipTest } from '../support/zipRead.js';
 
 const cloud = await new StubCloud().start();
 process.env.CORVANE_CLOUD_URL = cloud.url;
@@ -17,7 +16,6 @@ type ZipEntry = import('../../app/libs/zipWriter.js').ZipEntry;
 const tmp = tmpDir();
 const src = path.join(tmp.dir, 'src');
 const HOST = 'files.corvane.example';
-const HAS_UNZIP = spawnSync('unzip', ['-v']).status === 0;
 let n = 0;
 const outPath = () => path.join(tmp.dir, `out-${++n}.zip`);
 
@@ -34,43 +32,6 @@ after(async () => {
   await cloud.stop();
   tmp.cleanup();
 });
-
-interface ReadEntry {
-  name: string;
-  method: number;
-  content: Buffer;
-}
-
-/** Every entry of the archive, in archive order, with its content. */
-function readZip(file: string): Promise<ReadEntry[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const out: ReadEntry[] = [];
-      zip.on('error', reject);
-      zip.on('end', () => resolve(out));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            out.push({ name: entry.fileName, method: entry.compressionMethod, content: Buffer.concat(chunks) });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.readEntry();
-    });
-  });
-}
-
-function unzipTest(t: { skip: (m: string) => void }, file: string): void {
-  if (!HAS_UNZIP) return t.skip('unzip is not installed');
-  const r = spawnSync('unzip', ['-t', file], { encoding: 'utf8' });
-  assert.equal(r.status, 0, r.stdout + r.stderr);
-  assert.match(r.stdout, /No errors detected/);
-}
 
 /** toZip as a promise of which callback came, failing when both or neither do within the time. */
 function runToZip(entries: ZipEntry[] | undefined, out: string | undefined, level?: number): Promise<{ ok?: unknown; err?: unknown }> {
