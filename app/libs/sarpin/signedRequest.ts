@@ -130,6 +130,9 @@ export function encodeKeyPath(key: string): string {
   return key.split('/').map(uriEscape).join('/');
 }
 
+const EMPTY_BODY_SHA256 = crypto.createHash('sha256').digest('hex');
+const maxAttemptsOf = new WeakMap<S3Client, Promise<number>>();
+
 const RETRYABLE_STATUS = new Set([429, 500, 502, 503, 504]);
 const RETRYABLE_CODES = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNREFUSED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
 
@@ -154,7 +157,9 @@ function errorCode(xml: string): { code: string; message: string } {
  */
 export async function signedGet(client: S3Client, target: BucketTarget, path: string, query: Record<string, string>, what: string, signal?: AbortSignal): Promise<Dispatcher.ResponseData> {
   const config = client.config as unknown as ClientConfig;
-  const maxAttempts = (await config.maxAttempts?.().catch(() => 3)) ?? 3;
+  let attempts = maxAttemptsOf.get(client);
+  if (attempts === undefined) maxAttemptsOf.set(client, (attempts = Promise.resolve(config.maxAttempts?.()).then((n) => n ?? 3, () => 3)));
+  const maxAttempts = await attempts;
   let search = '';
   for (const [k, v] of Object.entries(query)) search += `${search === '' ? '?' : '&'}${uriEscape(k)}=${uriEscape(v)}`;
   for (let attempt = 1; ; attempt++) {
@@ -162,7 +167,8 @@ export async function signedGet(client: S3Client, target: BucketTarget, path: st
     // The clock offset the library learnt from the storage's answers, so a skewed clock signs as the library does.
     const offset = typeof config.systemClockOffset === 'number' ? config.systemClockOffset : 0;
     const signed = await target.signer.sign(
-      { method: 'GET', protocol: '', hostname: '', path, query, headers: { host: target.host } } as never,
+      // A GET has no body: its hash is known, the signer need not compute it each time.
+      { method: 'GET', protocol: '', hostname: '', path, query, headers: { host: target.host, 'x-amz-content-sha256': EMPTY_BODY_SHA256 } } as never,
       offset === 0 ? undefined : { signingDate: new Date(Date.now() + offset) },
     );
     let res: Dispatcher.ResponseData;
