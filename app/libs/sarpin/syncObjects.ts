@@ -336,17 +336,35 @@ export class BucketObject extends SyncObject {
   }
 
   /** The whole body in memory, for one write: small objects are most of a case. */
-  private async gatherSmall(body: Readable, expected: number, ctx: TransferContext): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    let seen = 0;
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      seen += chunk.length;
-      if (seen > expected) throw new Error(`More bytes than the expected ${expected} for ${this.key}`);
-      chunks.push(chunk);
-      ctx.monitor?.emit('size', chunk.length);
-    }
-    if (seen !== expected) throw new Error(`Got ${seen} bytes, expected ${expected} for ${this.key}`);
-    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, seen);
+  private gatherSmall(body: Readable, expected: number, ctx: TransferContext): Promise<Buffer> {
+    // Listeners rather than an async iterator: no promise per chunk.
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let seen = 0;
+      const fail = (err: Error) => {
+        body.off('data', onData);
+        body.destroy();
+        reject(err);
+      };
+      const onData = (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen > expected) return fail(new Error(`More bytes than the expected ${expected} for ${this.key}`));
+        chunks.push(chunk);
+        try {
+          ctx.monitor?.emit('size', chunk.length);
+        } catch (err) {
+          fail(err as Error);
+        }
+      };
+      body.on('data', onData);
+      body.once('error', (err) => reject(err));
+      body.once('end', () => {
+        if (seen !== expected) reject(new Error(`Got ${seen} bytes, expected ${expected} for ${this.key}`));
+        else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, seen));
+      });
+      // Closed without its end: the answer was cut off (an error, if any, came first).
+      body.once('close', () => reject(new Error(`The body of ${this.key} ended early`)));
+    });
   }
 
   /** Larger bodies: gathered into writes of about 1 MiB (one gathered write, no copy), each awaited while the socket keeps reading. */
