@@ -3,12 +3,15 @@
 // answer, and its failures as the library reports them.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import crypto from 'node:crypto';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { startS3rver, S3RVER_CREDENTIALS, type S3rverHandle } from '../../support/s3rver.js';
 import { StubCloud } from '../../support/stubCloud.js';
 import { listBucketObjects, streamBucketObjects } from '../../../app/libs/sarpin/listing.js';
 import { lightListPages, parseListPage, type ListedEntry } from '../../../app/libs/sarpin/lightListing.js';
 import { bucketTarget, type BucketTarget } from '../../../app/libs/sarpin/signedRequest.js';
+import { lightGetObject } from '../../../app/libs/sarpin/getObject.js';
 import type { BucketObject } from '../../../app/libs/sarpin/syncObjects.js';
 
 const BUCKET = 'listing-bucket';
@@ -119,6 +122,23 @@ describe('light listing over s3rver', () => {
   }
 });
 
+/** The SigV4 signature a store computes for a request as it arrived (path and query as sent on the wire). */
+function expectedSignature(rawUrl: string, headers: Record<string, string | string[] | undefined>, secret: string): string {
+  const auth = String(headers.authorization);
+  const [, scope, signed] = /Credential=[^/]+\/([^,]+), SignedHeaders=([^,]+),/.exec(auth)!;
+  const [pathPart, queryPart = ''] = rawUrl.split('?');
+  const enc = (t: string) => encodeURIComponent(t).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const dec = (t: string) => decodeURIComponent(t);
+  const query = queryPart === '' ? [] : queryPart.split('&').map((kv) => kv.split('=').map(dec)).map(([k, v = '']) => `${enc(k)}=${enc(v)}`).sort();
+  const names = signed.split(';');
+  const canonical = ['GET', pathPart, query.join('&'), ...names.map((n) => `${n}:${String(headers[n]).trim()}`), '', signed, String(headers['x-amz-content-sha256'])].join('\n');
+  const date = String(headers['x-amz-date']);
+  const toSign = ['AWS4-HMAC-SHA256', date, scope, crypto.createHash('sha256').update(canonical).digest('hex')].join('\n');
+  let key: Buffer | string = `AWS4${secret}`;
+  for (const part of scope.split('/')) key = crypto.createHmac('sha256', key).update(part).digest();
+  return crypto.createHmac('sha256', key).update(toSign).digest('hex');
+}
+
 describe('light listing answers of other stores', () => {
   let cloud: StubCloud;
   let stubClient: S3Client;
@@ -160,6 +180,59 @@ describe('light listing answers of other stores', () => {
       assert.equal(req.query.get('encoding-type'), 'url');
       assert.equal(req.query.get('prefix'), 'in+x/');
       assert.match(String(req.headers.authorization), /^AWS4-HMAC-SHA256 Credential=S3RVER\/\d{8}\/eu-west-1\/s3\/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=[0-9a-f]{64}$/);
+    }
+  });
+
+  test('every listing and object request carries the signature a store computes from what arrived', async () => {
+    const seen: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push({ url: req.url ?? '', headers: req.headers });
+      if (req.url?.startsWith('/signed?')) {
+        const first = !req.url.includes('continuation-token');
+        res.end(listing(first ? `<IsTruncated>true</IsTruncated><NextContinuationToken>a+b/c=*~</NextContinuationToken>${contents('k1')}` : `<IsTruncated>false</IsTruncated>${contents('k2')}`));
+      } else res.end('body');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const signedClient = (credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string }) =>
+      new S3Client({
+        region: 'ap-northeast-2',
+        endpoint: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+        forcePathStyle: true,
+        credentials,
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      });
+    const c = signedClient({ accessKeyId: 'AKID', secretAccessKey: 'secret/with+chars', sessionToken: 'session token' });
+    try {
+      const pages = await lightPages(c, "pre fix+~*'()!&=/", undefined, 'signed');
+      assert.deepEqual(pages.flat().map((e) => e.key), ['k1', 'k2']);
+      for (const key of ["a b+c~*'()!&=?#.stl", 'ü/ß.stl', 'plain.stl']) {
+        const got = await lightGetObject(c, 'signed', key);
+        assert.ok(got);
+        let text = '';
+        for await (const chunk of got.body) text += String(chunk);
+        assert.equal(text, 'body');
+      }
+      assert.equal(seen.length, 5);
+      for (const { url, headers } of seen) {
+        assert.equal(headers['x-amz-security-token'], 'session token');
+        assert.match(String(headers.authorization), /SignedHeaders=host;x-amz-content-sha256;x-amz-date;x-amz-security-token,/);
+        assert.equal(/Signature=([0-9a-f]{64})$/.exec(String(headers.authorization))![1], expectedSignature(url, headers, 'secret/with+chars'), url);
+      }
+      // The same key id with another secret (renewed credentials) signs with the new secret.
+      const renewed = signedClient({ accessKeyId: 'AKID', secretAccessKey: 'another secret', sessionToken: 'session token' });
+      try {
+        await (await lightGetObject(renewed, 'signed', 'plain.stl'))!.body.resume();
+        const last = seen.at(-1)!;
+        assert.equal(/Signature=([0-9a-f]{64})$/.exec(String(last.headers.authorization))![1], expectedSignature(last.url, last.headers, 'another secret'));
+      } finally {
+        renewed.destroy();
+      }
+      assert.equal(new URL(seen[1].url, 'http://x').searchParams.get('continuation-token'), 'a+b/c=*~');
+      assert.equal(new URL(seen[0].url, 'http://x').searchParams.get('prefix'), "pre fix+~*'()!&=/");
+    } finally {
+      c.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
     }
   });
 
