@@ -227,8 +227,8 @@ export function folderMaker(): FolderMaker {
 /**
  * Creates `file` (failing when it exists) with `data`, then gives it the
  * modification time `modifiedMs` (none when 0). One callback chain instead of
- * a promise per step: a small download spends about half the main thread's
- * time of the promise-based calls.
+ * a promise per step: about a third less of the main thread's time per small
+ * file than the promise-based calls.
  */
 export function writeNewFile(file: string, data: Buffer, modifiedMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -357,7 +357,7 @@ export class BucketObject extends SyncObject {
         }
       };
       body.on('data', onData);
-      body.once('error', (err) => reject(err));
+      body.on('error', (err) => reject(err));
       body.once('end', () => {
         if (seen !== expected) reject(new Error(`Got ${seen} bytes, expected ${expected} for ${this.key}`));
         else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, seen));
