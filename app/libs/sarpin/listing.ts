@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type S3Client, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { DOWNLOAD_TEMP_PATTERN } from './constants.js';
+import { lightListPages, type ListedEntry } from './lightListing.js';
+import { bucketTarget, isLibraryClient } from './signedRequest.js';
 import { BucketObject, LocalObject } from './syncObjects.js';
 
 /** The ignore lists of the local listing: entry names, and file extensions with their dot. */
@@ -39,6 +41,23 @@ export async function* iterateBucketObjects(client: S3Client, bucket: string, pr
     token = res.IsTruncated ? res.NextContinuationToken : undefined;
     if (res.IsTruncated && !token) throw new Error(`Listing of ${bucket}/${prefix} is truncated without a continuation token`);
   } while (token);
+}
+
+/**
+ * The pages of `iterateBucketObjects`, through the light listing where the
+ * client is the library's own and its endpoint plain SigV4; the next page is
+ * on its way while the caller works on one.
+ */
+export async function* streamBucketObjects(client: S3Client, bucket: string, prefix = ''): AsyncGenerator<BucketObject[]> {
+  const target = isLibraryClient(client) ? await bucketTarget(client, bucket, 'listing').catch(() => null) : null;
+  if (!target) {
+    yield* iterateBucketObjects(client, bucket, prefix);
+    return;
+  }
+  const toObject = (e: ListedEntry) => new BucketObject({ bucket, key: e.key, size: e.size, lastModified: e.lastModified, ETag: e.ETag });
+  for await (const entries of lightListPages(client, target, bucket, prefix)) {
+    yield entries.filter((e) => !e.key.endsWith('/')).map(toObject);
+  }
 }
 
 export async function listBucketObjects(client: S3Client, bucket: string, prefix = ''): Promise<BucketObject[]> {

@@ -6,7 +6,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { resolveInside } from '../safePath.js';
 import { deleteBucketObjects, type DeleteResult } from './deletion.js';
 import { sourceChange, syncDiff } from './diff.js';
-import { NO_IGNORES, iterateBucketObjects, listBucketObjects, listLocalObjects, type IgnoreListsProvider } from './listing.js';
+import { NO_IGNORES, listBucketObjects, streamBucketObjects, listLocalObjects, type IgnoreListsProvider } from './listing.js';
 import { CopyManager, DownloadManager, UploadManager, isCaseInsensitiveDir } from './managers.js';
 import { TransferMonitor } from './monitor.js';
 import { removeStaleTemporaries, type BucketObject, type CommandInput, type Filter, type LocalObject, type Relocation, type SyncObject } from './syncObjects.js';
@@ -170,7 +170,7 @@ export class Sarpin {
     await fs.promises.mkdir(localDir, { recursive: true });
     const root = path.resolve(localDir);
     // The first listing page is asked for while the folder is listed.
-    const pages = iterateBucketObjects(client, bucket, folderPrefix(keyPrefix));
+    const pages = streamBucketObjects(client, bucket, folderPrefix(keyPrefix));
     const firstPage = pages.next();
     firstPage.catch(() => undefined);
     // Download temporaries in the folder: those no running transfer holds are left from a killed run.
