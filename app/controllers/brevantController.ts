@@ -1,10 +1,7 @@
 // Handlers of `/api/brevant`: orthodontic plan and design exports.
-import type { Request, Response } from 'express';
-import { RError } from '../libs/response.js';
+import type { Request } from 'express';
 import { isPlainObject } from '../libs/helpers.js';
-import { errorMessage } from '../libs/errors.js';
-import { type CaseAnswer } from '../libs/caseLinkup.js';
-import { answer } from './fileController.js';
+import { handle } from './fileController.js';
 import { checkPlans, createExport, markEdit, updatePlainPlan, updatePlan } from '../libs/orthoExport.js';
 import { createDraft, updateModel } from '../libs/designExport.js';
 
@@ -15,17 +12,6 @@ const dataOf = (req: Request): Body => {
   const data = bodyOf(req).data;
   return isPlainObject(data) ? data : {};
 };
-
-/** A handler over one export operation; a throw answers HTTP 200 with the exception in place of the code. */
-const handle =
-  (op: (req: Request) => CaseAnswer | Promise<CaseAnswer>) =>
-  async (req: Request, res: Response): Promise<void> => {
-    try {
-      answer(req, res, await op(req));
-    } catch (err) {
-      RError(res, err, 200, errorMessage(err));
-    }
-  };
 
 export const create = handle((req) => createExport(bodyOf(req)));
 export const updateStatusEdit = handle((req) => markEdit(dataOf(req)));

@@ -33,7 +33,7 @@ export function answer(req: Request, res: Response, result: CaseAnswer): void {
 }
 
 /** A handler over one case operation; a throw answers a fail carrying the error. */
-const handle =
+export const handle =
   (op: (req: Request) => CaseAnswer | Promise<CaseAnswer>) =>
   async (req: Request, res: Response): Promise<void> => {
     try {
