@@ -12,6 +12,7 @@ interface RunArgs {
   source: string;
   target: string;
   relocations?: Relocation[];
+  maxConcurrentTransfers?: number;
 }
 
 const args = JSON.parse(process.argv[2] ?? '{}') as RunArgs;
@@ -27,7 +28,7 @@ const client = makeS3Client('us-east-1', { accessKeyId: 'S3RVER', secretAccessKe
 const monitor = new TransferMonitor();
 let progressEvents = 0;
 monitor.on('progress', () => progressEvents++);
-const result = (await new Sarpin({ client }).sync(args.source, args.target, { monitor, relocations: args.relocations })) as unknown as Record<string, unknown[]>;
+const result = (await new Sarpin({ client }).sync(args.source, args.target, { monitor, relocations: args.relocations, maxConcurrentTransfers: args.maxConcurrentTransfers })) as unknown as Record<string, unknown[]>;
 const seconds = (performance.now() - t0) / 1000;
 const cpu = process.cpuUsage(cpu0);
 clearInterval(sampler);

@@ -24,6 +24,8 @@ const S3rver = require(process.argv[1]);
 const app = new S3rver({ directory: process.argv[2], silent: true,
   configureBuckets: JSON.parse(process.argv[3]).map((name) => ({ name })) });
 let stats = { requests: 0, bytesIn: 0, bytesOut: 0 };
+let cpu0 = process.cpuUsage();
+const withCpu = () => { const c = process.cpuUsage(cpu0); return { ...stats, cpuSeconds: (c.user + c.system) / 1e6 }; };
 const size = (c) => (c && typeof c !== 'function' ? Buffer.byteLength(c) : 0);
 let httpServer;
 app.configureBuckets().then(() => {
@@ -40,8 +42,8 @@ app.configureBuckets().then(() => {
   httpServer.listen(0, '127.0.0.1', () => process.stdout.write(JSON.stringify({ port: httpServer.address().port }) + '\\n'));
 }, (err) => { process.stderr.write(String(err && err.stack || err)); process.exit(1); });
 process.on('message', (m) => {
-  if (m === 'stats') process.send(stats);
-  if (m === 'reset') { stats = { requests: 0, bytesIn: 0, bytesOut: 0 }; process.send(stats); }
+  if (m === 'stats') process.send(withCpu());
+  if (m === 'reset') { stats = { requests: 0, bytesIn: 0, bytesOut: 0 }; cpu0 = process.cpuUsage(); process.send(withCpu()); }
 });
 const quit = () => { if (httpServer) httpServer.close(); process.exit(0); };
 process.on('SIGTERM', quit);
@@ -54,6 +56,8 @@ export interface S3rverStats {
   requests: number;
   bytesIn: number;
   bytesOut: number;
+  /** The server process's CPU time (user and system) since start or the last reset. */
+  cpuSeconds: number;
 }
 
 export interface S3rverHandle {

@@ -148,36 +148,49 @@ function errorCode(xml: string): { code: string; message: string } {
   return { code: pick('Code'), message: pick('Message') };
 }
 
+/** One request to send signed: `path` already URI-encoded; a body is sent whole, with its SHA-256 signed. */
+export interface SignedRequest {
+  method: 'GET' | 'PUT';
+  path: string;
+  query?: Record<string, string>;
+  /** Headers to sign and send beside host, date and payload hash (lower-case names). */
+  headers?: Record<string, string>;
+  body?: Buffer;
+}
+
 /**
- * A signed GET of `path` (already URI-encoded) with `query`; resolves the
- * answer once its status is 2xx. Network failures before an answer and
- * throttling or server errors are tried again as the library does (its
- * attempt count, with a growing random wait); cancellation fails at once.
- * Another status fails with the storage's error code and message.
+ * Sends `req` signed; resolves the answer once its status is 2xx. Network
+ * failures before an answer and throttling or server errors are tried again
+ * as the library does (its attempt count, with a growing random wait);
+ * cancellation fails at once. Another status fails with the storage's error
+ * code and message.
  */
-export async function signedGet(client: S3Client, target: BucketTarget, path: string, query: Record<string, string>, what: string, signal?: AbortSignal): Promise<Dispatcher.ResponseData> {
+export async function signedSend(client: S3Client, target: BucketTarget, req: SignedRequest, what: string, signal?: AbortSignal): Promise<Dispatcher.ResponseData> {
   const config = client.config as unknown as ClientConfig;
   let attempts = maxAttemptsOf.get(client);
   if (attempts === undefined) maxAttemptsOf.set(client, (attempts = Promise.resolve(config.maxAttempts?.()).then((n) => n ?? 3, () => 3)));
   const maxAttempts = await attempts;
+  const query = req.query ?? {};
   let search = '';
   for (const [k, v] of Object.entries(query)) search += `${search === '' ? '?' : '&'}${uriEscape(k)}=${uriEscape(v)}`;
+  // An empty body's hash is known: the signer need not compute it each time.
+  const payloadHash = req.body && req.body.length > 0 ? crypto.createHash('sha256').update(req.body).digest('hex') : EMPTY_BODY_SHA256;
   for (let attempt = 1; ; attempt++) {
     signal?.throwIfAborted();
     // The clock offset the library learnt from the storage's answers, so a skewed clock signs as the library does.
     const offset = typeof config.systemClockOffset === 'number' ? config.systemClockOffset : 0;
     const signed = await target.signer.sign(
-      // A GET has no body: its hash is known, the signer need not compute it each time.
-      { method: 'GET', protocol: '', hostname: '', path, query, headers: { host: target.host, 'x-amz-content-sha256': EMPTY_BODY_SHA256 } } as never,
+      { method: req.method, protocol: '', hostname: '', path: req.path, query, headers: { ...req.headers, host: target.host, 'x-amz-content-sha256': payloadHash } } as never,
       offset === 0 ? undefined : { signingDate: new Date(Date.now() + offset) },
     );
     let res: Dispatcher.ResponseData;
     try {
       res = await dispatcher().request({
         origin: target.origin,
-        path: path + search,
-        method: 'GET',
+        path: req.path + search,
+        method: req.method,
         headers: (signed as unknown as { headers: Record<string, string> }).headers,
+        body: req.body,
         signal,
       });
     } catch (err) {
@@ -194,6 +207,11 @@ export async function signedGet(client: S3Client, target: BucketTarget, path: st
     const { code, message } = errorCode(text);
     throw new StorageError(res.statusCode, code, message || `${what} answered ${res.statusCode}`);
   }
+}
+
+/** A signed GET of `path` with `query`, as `signedSend`. */
+export function signedGet(client: S3Client, target: BucketTarget, path: string, query: Record<string, string>, what: string, signal?: AbortSignal): Promise<Dispatcher.ResponseData> {
+  return signedSend(client, target, { method: 'GET', path, query }, what, signal);
 }
 
 function backoff(attempt: number, signal?: AbortSignal): Promise<void> {

@@ -21,6 +21,7 @@ import {
 import { DOWNLOAD_TEMP_SUFFIX } from './constants.js';
 import type { TransferMonitor } from './monitor.js';
 import { lightGetObject, type ObjectBody } from './getObject.js';
+import { lightPutObject } from './putObject.js';
 
 /** Removes `exclude`d ids, and takes back those a later `include` names. */
 export interface Filter {
@@ -462,9 +463,13 @@ export class LocalObject extends SyncObject {
     // A small file is read whole (one read, one chunk); a larger one is streamed.
     const small = this.size <= SMALL_BODY_BYTES;
     const body = small ? await this.readWhole() : this.readRange(0, this.size - 1, ctx);
-    const input = mergeInput({ Bucket: bucket, Key: this.id, Body: body, ContentLength: this.size } as Record<string, unknown>, ctx.commandInput);
     try {
-      await ctx.client.send(new PutObjectCommand(input as never), { abortSignal: ctx.signal });
+      // Extra request fields are the library's to serialise.
+      const sent = Buffer.isBuffer(body) && !ctx.commandInput && (await lightPutObject(ctx.client, bucket, this.id, body, ctx.signal));
+      if (!sent) {
+        const input = mergeInput({ Bucket: bucket, Key: this.id, Body: body, ContentLength: this.size } as Record<string, unknown>, ctx.commandInput);
+        await ctx.client.send(new PutObjectCommand(input as never), { abortSignal: ctx.signal });
+      }
     } finally {
       if (!Buffer.isBuffer(body)) (body as Readable).destroy();
     }

@@ -4,10 +4,10 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import crypto from 'node:crypto';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { startS3rver, S3RVER_CREDENTIALS, type S3rverHandle } from '../../support/s3rver.js';
 import { StubCloud } from '../../support/stubCloud.js';
+import { expectedSignature } from '../../support/sigv4.js';
 import { listBucketObjects, streamBucketObjects } from '../../../app/libs/sarpin/listing.js';
 import { lightListPages, parseListPage, type ListedEntry } from '../../../app/libs/sarpin/lightListing.js';
 import { bucketTarget, type BucketTarget } from '../../../app/libs/sarpin/signedRequest.js';
@@ -121,23 +121,6 @@ describe('light listing over s3rver', () => {
     });
   }
 });
-
-/** The SigV4 signature a store computes for a request as it arrived (path and query as sent on the wire). */
-function expectedSignature(rawUrl: string, headers: Record<string, string | string[] | undefined>, secret: string): string {
-  const auth = String(headers.authorization);
-  const [, scope, signed] = /Credential=[^/]+\/([^,]+), SignedHeaders=([^,]+),/.exec(auth)!;
-  const [pathPart, queryPart = ''] = rawUrl.split('?');
-  const enc = (t: string) => encodeURIComponent(t).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  const dec = (t: string) => decodeURIComponent(t);
-  const query = queryPart === '' ? [] : queryPart.split('&').map((kv) => kv.split('=').map(dec)).map(([k, v = '']) => `${enc(k)}=${enc(v)}`).sort();
-  const names = signed.split(';');
-  const canonical = ['GET', pathPart, query.join('&'), ...names.map((n) => `${n}:${String(headers[n]).trim()}`), '', signed, String(headers['x-amz-content-sha256'])].join('\n');
-  const date = String(headers['x-amz-date']);
-  const toSign = ['AWS4-HMAC-SHA256', date, scope, crypto.createHash('sha256').update(canonical).digest('hex')].join('\n');
-  let key: Buffer | string = `AWS4${secret}`;
-  for (const part of scope.split('/')) key = crypto.createHmac('sha256', key).update(part).digest();
-  return crypto.createHmac('sha256', key).update(toSign).digest('hex');
-}
 
 describe('light listing answers of other stores', () => {
   let cloud: StubCloud;
