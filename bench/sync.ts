@@ -2,7 +2,12 @@
 // with `rclone copy` and `aws s3 sync` (when they are on PATH), all against
 // one local s3rver and the same data. Every run is verified byte for byte.
 //
-//   npm run bench:sync [-- --quick]
+//   npm run bench:sync [-- --quick] [-- --rotate K]
+//
+// The tools take turns at going first: a workload's first run meets the
+// server in the state the previous workload left it in (its heap, its
+// compiled code), which costs the first tool more. The first seat moves on by
+// one tool from workload to workload, starting at tool K of the list.
 //
 // Prints one JSON line per run, then a table of each peer's time over this
 // engine's time (above 1: this engine is faster).
@@ -19,6 +24,12 @@ import { startS3rver, type S3rverHandle } from '../test/support/s3rver.js';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const QUICK = process.argv.includes('--quick');
 const BUCKET = 'bench';
+const ROTATE = (() => {
+  const i = process.argv.indexOf('--rotate');
+  const k = i < 0 ? 0 : Number(process.argv[i + 1]);
+  if (!Number.isInteger(k) || k < 0) throw new Error('--rotate takes a whole number');
+  return k;
+})();
 
 const SIZES = QUICK
   ? { smallCount: 200, largeCount: 3, largeBytes: 6 * 1024 * 1024, manyCount: 2000 }
@@ -36,6 +47,8 @@ interface RunRecord {
   requests: number;
   bytes: number;
   peakRssMB: number | null;
+  /** The server's CPU time over the run: what the run cost the server. */
+  serverCpuSeconds: number;
   ok: boolean;
 }
 
@@ -350,6 +363,7 @@ async function main(): Promise<void> {
         requests: stats.requests,
         bytes: stats.bytesIn + stats.bytesOut,
         peakRssMB: r.peakRssMB === null ? null : Number(r.peakRssMB.toFixed(1)),
+        serverCpuSeconds: Number(stats.cpuSeconds.toFixed(2)),
         ok: problem === null,
       };
       walls.set(`${tool.name}/${workload}/${direction}`, r.wallSeconds);
@@ -361,33 +375,40 @@ async function main(): Promise<void> {
       console.log(JSON.stringify(rec));
     };
 
+    let seat = ROTATE;
+    /** The tools in the order of the next workload's runs. */
+    const turn = (list: Tool[]): Tool[] => {
+      const k = seat++ % list.length;
+      return [...list.slice(k), ...list.slice(0, k)];
+    };
+
     // Uploads: each tool into its own prefix; (c) again unchanged; (d) one file changed at the same size.
     const upPrefix = (t: Tool, w: string) => `up/${t.name}/${w}`;
-    for (const t of all) await runOne(t, 'a', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
-    for (const t of all) await runOne(t, 'b', 'upload', { local: srcB }, { prefix: upPrefix(t, 'b') }, () => verifyPrefix(client, upPrefix(t, 'b'), truthB));
-    for (const t of all) await runOne(t, 'c', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
+    for (const t of turn(all)) await runOne(t, 'a', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
+    for (const t of turn(all)) await runOne(t, 'b', 'upload', { local: srcB }, { prefix: upPrefix(t, 'b') }, () => verifyPrefix(client, upPrefix(t, 'b'), truthB));
+    for (const t of turn(all)) await runOne(t, 'c', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
     const changed = [...truthA.keys()][Math.floor(truthA.size / 2)];
     const changedPath = path.join(srcA, changed);
     const newBody = crypto.randomBytes(fs.statSync(changedPath).size);
     fs.writeFileSync(changedPath, newBody);
     truthA.set(changed, sha(newBody));
-    for (const t of all) await runOne(t, 'd', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
+    for (const t of turn(all)) await runOne(t, 'd', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
     // (e): many small files, then the same again with nothing changed.
     const many = all.filter((t) => t.many);
-    for (const t of many) await runOne(t, 'e', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
-    for (const t of many) await runOne(t, 'e-unchanged', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
+    for (const t of turn(many)) await runOne(t, 'e', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
+    for (const t of turn(many)) await runOne(t, 'e-unchanged', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
 
     // Downloads: each tool into its own folder from the same seeded prefixes.
     const dl = (t: Tool, w: string) => path.join(work, 'dl', t.name, w);
-    for (const t of all) await runOne(t, 'a', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
-    for (const t of all) await runOne(t, 'b', 'download', { prefix: 'seed/b' }, { local: dl(t, 'b') }, async () => verifyFolder(dl(t, 'b'), truthB));
-    for (const t of all) await runOne(t, 'c', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
+    for (const t of turn(all)) await runOne(t, 'a', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
+    for (const t of turn(all)) await runOne(t, 'b', 'download', { prefix: 'seed/b' }, { local: dl(t, 'b') }, async () => verifyFolder(dl(t, 'b'), truthB));
+    for (const t of turn(all)) await runOne(t, 'c', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
     const changedObject = crypto.randomBytes(fs.statSync(path.join(dl(all[0], 'a'), changed)).size);
     await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: `seed/a/${changed}`, Body: changedObject, ContentLength: changedObject.length }));
     seedA.set(changed, sha(changedObject));
-    for (const t of all) await runOne(t, 'd', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
-    for (const t of many) await runOne(t, 'e', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
-    for (const t of many) await runOne(t, 'e-unchanged', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
+    for (const t of turn(all)) await runOne(t, 'd', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
+    for (const t of turn(many)) await runOne(t, 'e', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
+    for (const t of turn(many)) await runOne(t, 'e-unchanged', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
 
     printTable(records, walls);
   } finally {
@@ -419,7 +440,7 @@ function printTable(records: RunRecord[], walls: Map<string, number>): void {
   console.log('\n(ratio above 1: this engine is faster; "corvane s" is the sync itself, "corvane wall s" adds the start of a Node process; peers are timed as whole processes)');
   // How time and memory grow with the file count: (e) has ten times the files of (a), each smaller.
   console.log('\ngrowth, (e) over (a): seconds and peak MB');
-  for (const tool of [...new Set(records.map((r) => r.tool))]) {
+  for (const tool of ['corvane', ...peers]) {
     for (const direction of ['upload', 'download'] as Direction[]) {
       const a = records.find((r) => r.tool === tool && r.direction === direction && r.workload === 'a');
       const e = records.find((r) => r.tool === tool && r.direction === direction && r.workload === 'e');
