@@ -7,7 +7,10 @@
 // The tools take turns at going first: a workload's first run meets the
 // server in the state the previous workload left it in (its heap, its
 // compiled code), which costs the first tool more. The first seat moves on by
-// one tool from workload to workload, starting at tool K of the list.
+// one tool from workload to workload, starting at tool K of the list. Before
+// each workload the harness reads its source files once (the local folder, or
+// the server's stored files of the prefix): this machine gives idle file
+// pages back, and the first tool would otherwise read them from disk.
 //
 // Prints one JSON line per run, then a table of each peer's time over this
 // engine's time (above 1: this engine is faster).
@@ -141,6 +144,11 @@ function walk(dir: string, rel = ''): string[] {
     else out.push(r);
   }
   return out;
+}
+
+/** Reads every file below `dir` once, so that its pages are in memory for the next run. */
+function warmFiles(dir: string): void {
+  for (const rel of walk(dir)) fs.readFileSync(path.join(dir, rel));
 }
 
 // ---------- storage helpers ----------
@@ -377,38 +385,40 @@ async function main(): Promise<void> {
 
     let seat = ROTATE;
     /** The tools in the order of the next workload's runs. */
-    const turn = (list: Tool[]): Tool[] => {
+    const storeDir = (prefix: string) => path.join(s3.directory, BUCKET, ...prefix.split('/'));
+    const turn = (list: Tool[], warm: string): Tool[] => {
+      warmFiles(warm);
       const k = seat++ % list.length;
       return [...list.slice(k), ...list.slice(0, k)];
     };
 
     // Uploads: each tool into its own prefix; (c) again unchanged; (d) one file changed at the same size.
     const upPrefix = (t: Tool, w: string) => `up/${t.name}/${w}`;
-    for (const t of turn(all)) await runOne(t, 'a', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
-    for (const t of turn(all)) await runOne(t, 'b', 'upload', { local: srcB }, { prefix: upPrefix(t, 'b') }, () => verifyPrefix(client, upPrefix(t, 'b'), truthB));
-    for (const t of turn(all)) await runOne(t, 'c', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
+    for (const t of turn(all, srcA)) await runOne(t, 'a', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
+    for (const t of turn(all, srcB)) await runOne(t, 'b', 'upload', { local: srcB }, { prefix: upPrefix(t, 'b') }, () => verifyPrefix(client, upPrefix(t, 'b'), truthB));
+    for (const t of turn(all, srcA)) await runOne(t, 'c', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
     const changed = [...truthA.keys()][Math.floor(truthA.size / 2)];
     const changedPath = path.join(srcA, changed);
     const newBody = crypto.randomBytes(fs.statSync(changedPath).size);
     fs.writeFileSync(changedPath, newBody);
     truthA.set(changed, sha(newBody));
-    for (const t of turn(all)) await runOne(t, 'd', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
+    for (const t of turn(all, srcA)) await runOne(t, 'd', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
     // (e): many small files, then the same again with nothing changed.
     const many = all.filter((t) => t.many);
-    for (const t of turn(many)) await runOne(t, 'e', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
-    for (const t of turn(many)) await runOne(t, 'e-unchanged', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
+    for (const t of turn(many, srcE)) await runOne(t, 'e', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
+    for (const t of turn(many, srcE)) await runOne(t, 'e-unchanged', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
 
     // Downloads: each tool into its own folder from the same seeded prefixes.
     const dl = (t: Tool, w: string) => path.join(work, 'dl', t.name, w);
-    for (const t of turn(all)) await runOne(t, 'a', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
-    for (const t of turn(all)) await runOne(t, 'b', 'download', { prefix: 'seed/b' }, { local: dl(t, 'b') }, async () => verifyFolder(dl(t, 'b'), truthB));
-    for (const t of turn(all)) await runOne(t, 'c', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
+    for (const t of turn(all, storeDir('seed/a'))) await runOne(t, 'a', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
+    for (const t of turn(all, storeDir('seed/b'))) await runOne(t, 'b', 'download', { prefix: 'seed/b' }, { local: dl(t, 'b') }, async () => verifyFolder(dl(t, 'b'), truthB));
+    for (const t of turn(all, storeDir('seed/a'))) await runOne(t, 'c', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
     const changedObject = crypto.randomBytes(fs.statSync(path.join(dl(all[0], 'a'), changed)).size);
     await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: `seed/a/${changed}`, Body: changedObject, ContentLength: changedObject.length }));
     seedA.set(changed, sha(changedObject));
-    for (const t of turn(all)) await runOne(t, 'd', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
-    for (const t of turn(many)) await runOne(t, 'e', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
-    for (const t of turn(many)) await runOne(t, 'e-unchanged', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
+    for (const t of turn(all, storeDir('seed/a'))) await runOne(t, 'd', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
+    for (const t of turn(many, storeDir('seed/e'))) await runOne(t, 'e', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
+    for (const t of turn(many, storeDir('seed/e'))) await runOne(t, 'e-unchanged', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
 
     printTable(records, walls);
   } finally {
@@ -420,7 +430,8 @@ async function main(): Promise<void> {
 }
 
 function printTable(records: RunRecord[], walls: Map<string, number>): void {
-  const peers = [...new Set(records.map((r) => r.tool))].filter((t) => t !== 'corvane');
+  const order = ['rclone', 'rclone-matched', 'aws'];
+  const peers = [...new Set(records.map((r) => r.tool))].filter((t) => t !== 'corvane').sort((a, b) => order.indexOf(a) - order.indexOf(b));
   const rows: string[][] = [['direction', 'workload', 'corvane s', 'corvane wall s', ...peers.flatMap((p) => [`${p} s`, `${p}/corvane`])]];
   for (const direction of ['upload', 'download'] as Direction[]) {
     for (const workload of WORKLOADS) {
