@@ -52,6 +52,8 @@ interface RunRecord {
   peakRssMB: number | null;
   /** The server's CPU time over the run: what the run cost the server. */
   serverCpuSeconds: number;
+  /** Requests in progress at the server from its first request to its last answer: the mean, and the share of that time with none. */
+  inFlight: { mean: number; idle: number };
   ok: boolean;
 }
 
@@ -372,6 +374,7 @@ async function main(): Promise<void> {
         bytes: stats.bytesIn + stats.bytesOut,
         peakRssMB: r.peakRssMB === null ? null : Number(r.peakRssMB.toFixed(1)),
         serverCpuSeconds: Number(stats.cpuSeconds.toFixed(2)),
+        inFlight: { mean: Number(stats.inFlight.mean.toFixed(1)), idle: Number(stats.inFlight.idle.toFixed(2)) },
         ok: problem === null,
       };
       walls.set(`${tool.name}/${workload}/${direction}`, r.wallSeconds);

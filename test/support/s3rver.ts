@@ -25,13 +25,27 @@ const app = new S3rver({ directory: process.argv[2], silent: true,
   configureBuckets: JSON.parse(process.argv[3]).map((name) => ({ name })) });
 let stats = { requests: 0, bytesIn: 0, bytesOut: 0 };
 let cpu0 = process.cpuUsage();
-const withCpu = () => { const c = process.cpuUsage(cpu0); return { ...stats, cpuSeconds: (c.user + c.system) / 1e6 }; };
+// Requests in progress over time, from the first request to the last answer
+// since the reset: the time-weighted mean, and the share of that time with none.
+let open = 0, first = 0, last = 0, weighted = 0, busy = 0;
+const change = (delta) => {
+  const now = performance.now();
+  if (first === 0) first = last = now;
+  weighted += open * (now - last);
+  if (open > 0) busy += now - last;
+  last = now;
+  open += delta;
+};
+const inFlight = () => { const span = last - first; return span > 0 ? { mean: weighted / span, idle: 1 - busy / span } : { mean: 0, idle: 0 }; };
+const withCpu = () => { const c = process.cpuUsage(cpu0); return { ...stats, cpuSeconds: (c.user + c.system) / 1e6, inFlight: inFlight() }; };
 const size = (c) => (c && typeof c !== 'function' ? Buffer.byteLength(c) : 0);
 let httpServer;
 app.configureBuckets().then(() => {
   const handle = app.callback();
   httpServer = http.createServer((req, res) => {
     stats.requests++;
+    change(1);
+    res.once('close', () => change(-1));
     stats.bytesIn += Number(req.headers['x-amz-decoded-content-length'] || req.headers['content-length'] || 0);
     const write = res.write, end = res.end;
     res.write = function (c, ...rest) { stats.bytesOut += size(c); return write.call(this, c, ...rest); };
@@ -43,7 +57,7 @@ app.configureBuckets().then(() => {
 }, (err) => { process.stderr.write(String(err && err.stack || err)); process.exit(1); });
 process.on('message', (m) => {
   if (m === 'stats') process.send(withCpu());
-  if (m === 'reset') { stats = { requests: 0, bytesIn: 0, bytesOut: 0 }; cpu0 = process.cpuUsage(); process.send(withCpu()); }
+  if (m === 'reset') { stats = { requests: 0, bytesIn: 0, bytesOut: 0 }; cpu0 = process.cpuUsage(); first = last = weighted = busy = 0; process.send(withCpu()); }
 });
 const quit = () => { if (httpServer) httpServer.close(); process.exit(0); };
 process.on('SIGTERM', quit);
@@ -58,6 +72,8 @@ export interface S3rverStats {
   bytesOut: number;
   /** The server process's CPU time (user and system) since start or the last reset. */
   cpuSeconds: number;
+  /** Requests in progress from the first request to the last answer since start or the last reset: time-weighted mean, and the share of that time with none. */
+  inFlight: { mean: number; idle: number };
 }
 
 export interface S3rverHandle {
