@@ -116,33 +116,65 @@ export interface LightListOptions {
 }
 
 /**
+ * The continuation token of a truncated listing, read ahead of its parse so
+ * the next page can be asked for at once; undefined when the answer says it
+ * is not truncated or holds no token. Element text in a listing never holds
+ * a "<", so the first tags of these names are the listing's own.
+ */
+export function peekNextToken(xml: string): string | undefined {
+  const truncated = /<IsTruncated>([^<]*)<\/IsTruncated>/.exec(xml);
+  if (!truncated || truncated[1].trim() !== 'true') return undefined;
+  const token = /<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(xml);
+  if (!token) return undefined;
+  try {
+    return xmlText(token[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Every page of the objects whose key begins with `prefix`, through `target`.
- * The next page is asked for as soon as a page is read, while the caller
- * works on it; a caller that stops early cancels that request.
+ * The next page is asked for as soon as a page's answer is in, before it is
+ * parsed, so the storage builds it while this side parses and works on the
+ * page; a caller that stops early cancels that request.
  */
 export async function* lightListPages(client: S3Client, target: BucketTarget, bucket: string, prefix: string, opts: LightListOptions = {}): AsyncGenerator<ListedEntry[]> {
   const path = target.basePath === '' ? '/' : target.basePath;
-  const stop = new AbortController();
-  const signal = opts.signal ? AbortSignal.any([opts.signal, stop.signal]) : stop.signal;
-  const fetchPage = async (token: string | undefined): Promise<ListPage> => {
+  interface PageRequest {
+    token: string | undefined;
+    text: Promise<string>;
+    cancel: () => void;
+  }
+  const ask = (token: string | undefined): PageRequest => {
+    const own = new AbortController();
+    const signal = opts.signal ? AbortSignal.any([opts.signal, own.signal]) : own.signal;
     const query: Record<string, string> = { 'list-type': '2', 'encoding-type': 'url' };
     if (prefix !== '') query.prefix = prefix;
     if (token !== undefined) query['continuation-token'] = token;
     if (opts.maxKeys !== undefined) query['max-keys'] = String(opts.maxKeys);
-    const res = await signedGet(client, target, path, query, `ListObjectsV2 of ${bucket}/${prefix}`, signal);
-    return parseListPage(await res.body.text());
+    const text = signedGet(client, target, path, query, `ListObjectsV2 of ${bucket}/${prefix}`, signal).then((res) => res.body.text());
+    // Seen by the next round; never reported unhandled when the caller stops first.
+    text.catch(() => undefined);
+    return { token, text, cancel: () => own.abort() };
   };
-  let next: Promise<ListPage> | null = fetchPage(undefined);
+  let next: PageRequest | null = ask(undefined);
   try {
     while (next) {
-      const page: ListPage = await next;
+      const xml = await next.text;
+      const early = peekNextToken(xml);
+      next = early === undefined ? null : ask(early);
+      const page = parseListPage(xml);
       if (page.isTruncated && !page.nextToken) throw new Error(`Listing of ${bucket}/${prefix} is truncated without a continuation token`);
-      next = page.isTruncated ? fetchPage(page.nextToken) : null;
-      // Seen by the next round; never reported unhandled when the caller stops first.
-      next?.catch(() => undefined);
+      const wanted = page.isTruncated ? page.nextToken : undefined;
+      if (wanted !== next?.token) {
+        // The answer read ahead disagrees with its parse: ask again for the page the parse names.
+        next?.cancel();
+        next = wanted === undefined ? null : ask(wanted);
+      }
       yield page.entries;
     }
   } finally {
-    if (next) stop.abort();
+    next?.cancel();
   }
 }

@@ -65,6 +65,9 @@ export function splitBucketPrefix(text: string): { bucket: string; keyPrefix: st
   return at < 0 ? { bucket: text, keyPrefix: '' } : { bucket: text.slice(0, at), keyPrefix: text.slice(at + 1) };
 }
 
+/** Listed objects selected between two turns of the event loop on download. */
+const SELECT_SLICE = 100;
+
 /** The listing prefix of a sync side: the folder below the key prefix, so "Case1" never reaches "Case10". */
 function folderPrefix(keyPrefix: string): string {
   return keyPrefix === '' ? '' : keyPrefix + '/';
@@ -220,11 +223,20 @@ export class Sarpin {
       }
       return sends;
     };
+    // A page is selected a slice at a time, with a turn of the event loop
+    // between slices: the first transfers leave, and the answers of running
+    // ones are taken in, while the rest of the page is still being selected.
+    const inSlices = async function* (page: BucketObject[]): AsyncGenerator<BucketObject[]> {
+      for (let i = 0; i < page.length; i += SELECT_SLICE) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        yield select(page.slice(i, i + SELECT_SLICE));
+      }
+    };
     const selected = async function* (): AsyncGenerator<BucketObject[]> {
       const first = await firstPage;
       if (first.done) return;
-      yield select(first.value);
-      for await (const page of pages) yield select(page);
+      yield* inSlices(first.value);
+      for await (const page of pages) yield* inSlices(page);
     };
     const deletionsOf = (): LocalObject[] => {
       if (!options.del) return [];

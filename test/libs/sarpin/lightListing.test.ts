@@ -9,7 +9,7 @@ import { startS3rver, S3RVER_CREDENTIALS, type S3rverHandle } from '../../suppor
 import { StubCloud } from '../../support/stubCloud.js';
 import { expectedSignature } from '../../support/sigv4.js';
 import { listBucketObjects, streamBucketObjects } from '../../../app/libs/sarpin/listing.js';
-import { lightListPages, parseListPage, type ListedEntry } from '../../../app/libs/sarpin/lightListing.js';
+import { lightListPages, parseListPage, peekNextToken, type ListedEntry } from '../../../app/libs/sarpin/lightListing.js';
 import { bucketTarget, type BucketTarget } from '../../../app/libs/sarpin/signedRequest.js';
 import { lightGetObject } from '../../../app/libs/sarpin/getObject.js';
 import type { BucketObject } from '../../../app/libs/sarpin/syncObjects.js';
@@ -219,6 +219,22 @@ describe('light listing answers of other stores', () => {
     }
   });
 
+  test('the next page is asked for from the token read ahead; one the parse does not confirm is replaced by the parsed one', async () => {
+    // The comment holds a token the parse passes over: the read-ahead takes it, the parse names another.
+    const tokens: (string | null)[] = [];
+    cloud.on('GET', '/ahead', (req) => {
+      const token = req.query.get('continuation-token');
+      tokens.push(token);
+      if (token === null)
+        return { body: listing(`<!-- <IsTruncated>true</IsTruncated><NextContinuationToken>wrong</NextContinuationToken> --><IsTruncated>true</IsTruncated><NextContinuationToken>right&amp;1</NextContinuationToken>${contents('k1')}`) };
+      if (token === 'right&1') return { body: listing(`<IsTruncated>false</IsTruncated>${contents('k2')}`) };
+      return { body: listing(`<IsTruncated>false</IsTruncated>${contents('from-the-wrong-page')}`) };
+    });
+    assert.deepEqual((await lightPages(stubClient, '', undefined, 'ahead')).flat().map((e) => e.key), ['k1', 'k2']);
+    assert.equal(tokens[0], null);
+    assert.equal(tokens.at(-1), 'right&1');
+  });
+
   test('a throttled answer is tried again; a truncated page without a token and a broken answer fail', async () => {
     let n = 0;
     cloud.on('GET', '/throttled', () => (++n === 1 ? { status: 503, body: '<Error><Code>SlowDown</Code></Error>' } : { body: listing(`<IsTruncated>false</IsTruncated>${contents('k')}`) }));
@@ -238,6 +254,17 @@ describe('light listing answers of other stores', () => {
 });
 
 describe('reading a listing answer', () => {
+  test('the token read ahead: only of a truncated page, entities decoded', () => {
+    const cases: [xml: string, token: string | undefined][] = [
+      ['<IsTruncated>true</IsTruncated><NextContinuationToken>a&amp;b/+=</NextContinuationToken>', 'a&b/+='],
+      ['<Contents><Key>k</Key></Contents><NextContinuationToken>t</NextContinuationToken><IsTruncated> true </IsTruncated>', 't'],
+      ['<IsTruncated>false</IsTruncated><NextContinuationToken>t</NextContinuationToken>', undefined],
+      ['<IsTruncated>true</IsTruncated>', undefined],
+      ['<IsTruncated>true</IsTruncated><NextContinuationToken>a&nbsp;b</NextContinuationToken>', undefined],
+    ];
+    for (const [xml, token] of cases) assert.equal(peekNextToken(`<ListBucketResult>${xml}</ListBucketResult>`), token, xml);
+  });
+
   const page = (inner: string) => `<?xml version="1.0"?><ListBucketResult>${inner}</ListBucketResult>`;
   const cases: { name: string; xml: string; keys?: string[]; truncated?: boolean; fails?: RegExp }[] = [
     { name: 'entities and character references', xml: page('<Contents><Key>a&amp;b&#x60;&#96;&quot;&apos;&lt;&gt;</Key></Contents>'), keys: ['a&b``"\'<>'] },
