@@ -28,7 +28,7 @@ const CYCLES = '<ClinicalTreatmentReport><PatientInfo><Upper>14</Upper><Lower>12
 
 let partnerAnswer: { status: number; body: unknown } = { status: 200, body: { success: true } };
 
-const { svc, bus, cloud, s3, payloads, stop } = await startCaseService({
+const { svc, cloud, s3, payloads, stop } = await startCaseService({
   buckets: [BUCKET],
   signIn: { region: 'ap-northeast-2', groupId: 'G' },
   routes: (cloud) => {
