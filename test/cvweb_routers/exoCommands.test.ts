@@ -6,7 +6,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RunningService, BusClient } from '../support/service.js';
+import { webCommand, serverSends, type RunningService, type BusClient } from '../support/service.js';
 import type { StubRequest } from '../support/stubCloud.js';
 import { startCaseService, type CaseService } from '../support/caseService.js';
 import { fakeConverter, fakeExocad, fakeProgramsSkip, type FakeConverter, type FakeExocad } from '../support/exoPrograms.js';
@@ -44,17 +44,8 @@ describe('exocad and exoplan commands', { skip: fakeProgramsSkip }, () => {
     outside.cleanup();
   });
 
-  type Answer = { status: string; data?: Record<string, unknown>; errmsg?: string };
-  async function command(data: Record<string, unknown>): Promise<Answer> {
-    const res = await svc.fetch('/api_cvweb/do', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ data: { sessionTs: 'st', ...data } }),
-    });
-    assert.equal(res.status, 200);
-    return (await res.json()) as Answer;
-  }
-  const sent = () => bus.received.filter((r) => r[0] === 'server-send').map((r) => r[1] as Record<string, unknown>);
+  const command = (data: Record<string, unknown>) => webCommand(svc, data);
+  const sent = () => serverSends(bus);
   const events = (name: string) => bus.received.filter((r) => r[0] === name).length;
   const calls = (name: string) => svc.journal().filter((e) => e.call === name);
   const logOf = (level: string) => {
