@@ -6,67 +6,46 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ListObjectsV2Command } from '@aws-sdk/client-s3';
-import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
-import { StubCloud, type StubRequest } from '../support/stubCloud.js';
-import { startS3rver, S3RVER_CREDENTIALS } from '../support/s3rver.js';
-import { caseCloud, signIn } from '../support/caseCloud.js';
+import { webCommand, serverSends, type RunningService, type BusClient } from '../support/service.js';
+import type { StubRequest } from '../support/stubCloud.js';
+import { startCaseService, type CaseService } from '../support/caseService.js';
 import { fakeConverter, fakeExocad, fakeProgramsSkip, type FakeConverter, type FakeExocad } from '../support/exoPrograms.js';
-import { freePort } from '../support/ports.js';
 import { tmpDir, today } from '../support/tmp.js';
 import { eventually } from '../support/wait.js';
 
-const ORIGIN = 'https://app.corvane.example';
 const BUCKET = 'kestor-data-eu-west-1';
 const PROJECT_HOST = 'api-ap-northeast-2-project.corvane.example';
 
 describe('exocad and exoplan commands', { skip: fakeProgramsSkip }, () => {
-  let s3: Awaited<ReturnType<typeof startS3rver>>;
-  let cloud: StubCloud;
   let svc: RunningService;
   let bus: BusClient;
+  let bucketKeys: CaseService['bucketKeys'];
+  let stop: CaseService['stop'] | undefined;
   let converter: FakeConverter;
   let exocad: FakeExocad;
-  const home = tmpDir();
   const outside = tmpDir();
 
   before(async () => {
-    s3 = await startS3rver({ buckets: [BUCKET] });
-    cloud = await new StubCloud().start();
-    signIn(home.dir, { region: 'ap-northeast-2', groupId: 'G' });
-    caseCloud(cloud, { credentials: S3RVER_CREDENTIALS });
     const registered = (r: StubRequest) => ({ status: 'success', data: [{ sk: 'project', _id: 'p1', ...(r.json as { data: object }).data }] });
-    cloud.on('POST', '/v1.0.1/project/addorupdate', (r) => ({ body: registered(r) }), PROJECT_HOST);
-    cloud.on('POST', '/log/up', { body: { status: 'success' } });
-    converter = fakeConverter(path.join(home.dir, 'apps'));
-    exocad = fakeExocad(path.join(outside.dir, 'exocad'));
-    svc = await startService({
-      root: home.dir,
-      cloud,
-      env: { CORVANE_S3_ENDPOINT: s3.endpoint, CORVANE_DOVRIK_PORT: String(await freePort()) },
-      files: { 'kestor.json': JSON.stringify({ KESTOR_ID: 'guid-1', ORIGIN_DOMAIN: ORIGIN }) },
-    });
-    bus = await connectBus(svc.socketPort, { origin: ORIGIN });
+    ({ svc, bus, bucketKeys, stop } = await startCaseService({
+      buckets: [BUCKET],
+      signIn: { region: 'ap-northeast-2', groupId: 'G' },
+      routes: (cloud) => {
+        cloud.on('POST', '/v1.0.1/project/addorupdate', (r) => ({ body: registered(r) }), PROJECT_HOST);
+      },
+      prepare: (root) => {
+        converter = fakeConverter(path.join(root, 'apps'));
+        exocad = fakeExocad(path.join(outside.dir, 'exocad'));
+      },
+    }));
   });
   after(async () => {
-    bus?.close();
-    await svc?.dispose();
-    await cloud?.stop();
-    await s3?.stop();
+    await stop?.();
     outside.cleanup();
   });
 
-  type Answer = { status: string; data?: Record<string, unknown>; errmsg?: string };
-  async function command(data: Record<string, unknown>): Promise<Answer> {
-    const res = await svc.fetch('/api_cvweb/do', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ data: { sessionTs: 'st', ...data } }),
-    });
-    assert.equal(res.status, 200);
-    return (await res.json()) as Answer;
-  }
-  const sent = () => bus.received.filter((r) => r[0] === 'server-send').map((r) => r[1] as Record<string, unknown>);
+  const command = (data: Record<string, unknown>) => webCommand(svc, data);
+  const sent = () => serverSends(bus);
   const events = (name: string) => bus.received.filter((r) => r[0] === name).length;
   const calls = (name: string) => svc.journal().filter((e) => e.call === name);
   const logOf = (level: string) => {
@@ -98,11 +77,6 @@ describe('exocad and exoplan commands', { skip: fakeProgramsSkip }, () => {
     const r = await command({ type: 'RUNAPP', name, params: `[PATH]${c.rel}|${c.id}`, dentalDBPath: exocad.dentalDB.file, dentalDBParams: '' });
     assert.deepEqual(r, { status: 'success', data: { type: `RUN${name}_SUCCESS`, value: c.id } });
     return eventually(() => exocad.projects().find((p) => path.basename(p) === path.basename(c.folder) && fs.readdirSync(p).length > 0), 'exocad imported the case');
-  }
-
-  async function bucketKeys(prefix: string): Promise<string[]> {
-    const listed = await s3.client().send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix + '/' }));
-    return (listed.Contents ?? []).map((o) => o.Key!.slice(prefix.length + 1)).sort();
   }
 
   it('answers {} for RUNAPP of another program and runs nothing', async () => {

@@ -5,7 +5,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
+import { startService, connectBus, webCommand, serverSends, type RunningService, type BusClient, type CommandAnswer as Answer } from '../support/service.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { tmpDir } from '../support/tmp.js';
@@ -43,17 +43,8 @@ function pick(kind: 'pickFolder' | 'pickFile', ...answers: (string | null)[]): v
   fs.writeFileSync(script, JSON.stringify(s));
 }
 
-type Answer = { status: string; data?: Record<string, unknown>; errmsg?: string };
-async function command(data: Record<string, unknown>): Promise<Answer> {
-  const res = await svc.fetch('/api_cvweb/do', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ data: { sessionTs: 'st', ...data } }),
-  });
-  assert.equal(res.status, 200);
-  return (await res.json()) as Answer;
-}
-const sent = () => bus.received.filter((r) => r[0] === 'server-send').map((r) => r[1] as Record<string, unknown>);
+const command = (data: Record<string, unknown>) => webCommand(svc, data);
+const sent = () => serverSends(bus);
 const calls = (name: string) => svc.journal().filter((e) => e.call === name);
 const stored = () => JSON.parse(svc.readFile('kestor.json')) as Record<string, unknown>;
 const failed = (a: Answer) => a.status === 'fail' && a.errmsg === 'E0001';

@@ -2,15 +2,15 @@
 // s3rver holding the case bucket and the stub cloud's credential, project and
 // partner APIs: the export start opens the web application, the plan updates
 // version the export in a worked folder and upload it.
-import { describe, it, before, after } from 'node:test';
+import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
-import { StubCloud, type StubRequest } from '../support/stubCloud.js';
-import { startS3rver, S3RVER_CREDENTIALS } from '../support/s3rver.js';
-import { caseCloud, signIn } from '../support/caseCloud.js';
+import { startService } from '../support/service.js';
+import type { StubRequest } from '../support/stubCloud.js';
+import { signIn } from '../support/caseCloud.js';
+import { startCaseService } from '../support/caseService.js';
 import { freePort } from '../support/ports.js';
 import { tmpDir } from '../support/tmp.js';
 import { eventually } from '../support/wait.js';
@@ -26,38 +26,22 @@ const FACE_SCAN = '<Prenza><Version>2</Version><ProductSerial>SN-42</ProductSeri
 const PLAN_INFO = '<Info><ServiceName>CORVANE</ServiceName><OrderID>case-7</OrderID></Info>';
 const CYCLES = '<ClinicalTreatmentReport><PatientInfo><Upper>14</Upper><Lower>12</Lower></PatientInfo></ClinicalTreatmentReport>';
 
-const s3 = await startS3rver({ buckets: [BUCKET] });
-const cloud = await new StubCloud().start();
-const home = tmpDir();
-let svc: RunningService;
-let bus: BusClient;
 let partnerAnswer: { status: number; body: unknown } = { status: 200, body: { success: true } };
 
-before(async () => {
-  signIn(home.dir, { region: 'ap-northeast-2', groupId: 'G' });
-  caseCloud(cloud, { credentials: S3RVER_CREDENTIALS });
-  const registered = (r: StubRequest) => ({ status: 'success', data: [{ sk: 'project', _id: 'p1', ...(r.json as { data: object }).data }] });
-  cloud.on('POST', '/v1.0.1/project/addorupdate', (r) => ({ body: registered(r) }), USER_API);
-  cloud.on('POST', /^\/v1\.0\.1\/tp\//, { body: { status: 'success' } }, USER_API);
-  cloud.on('GET', '/v1.0.1/crossaccountsync', { body: { status: 'success' } }, CASE_API);
-  cloud.on('POST', '/api/mirelo/treatmentplan', () => partnerAnswer, PARTNER_API);
-  cloud.on('POST', '/log/up', { body: { status: 'success' } });
-  fs.mkdirSync(path.join(home.dir, 'data'), { recursive: true });
-  fs.writeFileSync(path.join(home.dir, 'data', 'lunvar.tk'), 'partner-token-1');
-  svc = await startService({
-    root: home.dir,
-    cloud,
-    env: { CORVANE_S3_ENDPOINT: s3.endpoint, CORVANE_DOVRIK_PORT: String(await freePort()) },
-    files: { 'kestor.json': JSON.stringify({ KESTOR_ID: 'guid-1', ORIGIN_DOMAIN: ORIGIN }) },
-  });
-  bus = await connectBus(svc.socketPort, { origin: ORIGIN });
+const { svc, cloud, s3, payloads, stop } = await startCaseService({
+  buckets: [BUCKET],
+  signIn: { region: 'ap-northeast-2', groupId: 'G' },
+  routes: (cloud) => {
+    const registered = (r: StubRequest) => ({ status: 'success', data: [{ sk: 'project', _id: 'p1', ...(r.json as { data: object }).data }] });
+    cloud.on('POST', '/v1.0.1/project/addorupdate', (r) => ({ body: registered(r) }), USER_API);
+    cloud.on('POST', /^\/v1\.0\.1\/tp\//, { body: { status: 'success' } }, USER_API);
+    cloud.on('GET', '/v1.0.1/crossaccountsync', { body: { status: 'success' } }, CASE_API);
+    cloud.on('POST', '/api/mirelo/treatmentplan', () => partnerAnswer, PARTNER_API);
+  },
+  files: { 'data/lunvar.tk': 'partner-token-1' },
+  bus: ORIGIN,
 });
-after(async () => {
-  bus?.close();
-  await svc?.dispose();
-  await cloud.stop();
-  await s3.stop();
-});
+after(stop);
 
 // ---- helpers ----
 
@@ -84,8 +68,6 @@ const newWorked = async (before: string[]) => {
   const fresh = await eventually(() => workedFolders().find((n) => !before.includes(n)), 'a worked folder');
   return path.join(svc.root, 'exports', fresh);
 };
-
-const payloads = (event: string) => bus.received.filter((e) => e[0] === event).map((e) => JSON.parse(e[1] as string) as Record<string, unknown>);
 
 async function putObject(key: string, body: string): Promise<void> {
   await s3.client().send(new PutObjectCommand({ Bucket: BUCKET, Key: key, Body: body }));

@@ -1,60 +1,38 @@
 // Sync requests of `/api/file` and `/api/share` against a started service, a
 // real s3rver and the stub cloud's credential and project APIs: the routes
 // answer at once, the transfers report on the bus.
-import { describe, it, before, after } from 'node:test';
+import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ListObjectsV2Command, GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
-import { StubCloud, type StubRequest } from '../support/stubCloud.js';
-import { startS3rver, S3RVER_CREDENTIALS } from '../support/s3rver.js';
-import { caseCloud, signIn } from '../support/caseCloud.js';
-import { freePort } from '../support/ports.js';
-import { tmpDir } from '../support/tmp.js';
+import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import type { StubRequest } from '../support/stubCloud.js';
+import { startCaseService } from '../support/caseService.js';
 
-const ORIGIN = 'https://app.corvane.example';
 const BUCKET = 'kestor-data-eu-west-1';
 const PROJECT_HOST = 'api-ap-northeast-2-project.corvane.example';
 // The after-hook posts to the project API of the case's own region.
 const CASE_API_HOST = 'api-eu-west-1-project.corvane.example';
-const s3 = await startS3rver({ buckets: [BUCKET] });
-const cloud = await new StubCloud().start();
-const home = tmpDir();
-let svc: RunningService;
-let bus: BusClient;
 
 const registered = (r: StubRequest, sk: string) => ({ status: 'success', data: [{ sk: 'order:1' }, { sk, _id: 'p1', creator: 'user1', ...(r.json as { data: object }).data }] });
 
-before(async () => {
-  signIn(home.dir, { region: 'ap-northeast-2', groupId: 'G' });
-  caseCloud(cloud, { credentials: S3RVER_CREDENTIALS });
-  cloud.on('POST', '/v1.0.1/project/addorupdate', (r) => ({ body: registered(r, 'project') }), PROJECT_HOST);
-  cloud.on('POST', '/v1.0.1/sh', (r) => ({ body: registered(r, 'sh') }), PROJECT_HOST);
-  cloud.on('POST', /^\/v1\.0\.1\/project\/p1\/sk\//, { body: { status: 'success', data: { hooked: true } } }, CASE_API_HOST);
-  cloud.on('POST', '/log/up', { body: { status: 'success' } });
-  svc = await startService({
-    root: home.dir,
-    cloud,
-    env: { CORVANE_S3_ENDPOINT: s3.endpoint, CORVANE_DOVRIK_PORT: String(await freePort()) },
-    files: {
-      'kestor.json': JSON.stringify({ KESTOR_ID: 'guid-1', ORIGIN_DOMAIN: ORIGIN }),
-      'programs/c1/scan/upper.stl': 'solid upper',
-      'programs/c1/notes.json': '{"n":1}',
-    },
-  });
-  bus = await connectBus(svc.socketPort, { origin: ORIGIN });
+const { svc, bus, cloud, s3, payloads, bucketKeys, stop } = await startCaseService({
+  buckets: [BUCKET],
+  signIn: { region: 'ap-northeast-2', groupId: 'G' },
+  routes: (cloud) => {
+    cloud.on('POST', '/v1.0.1/project/addorupdate', (r) => ({ body: registered(r, 'project') }), PROJECT_HOST);
+    cloud.on('POST', '/v1.0.1/sh', (r) => ({ body: registered(r, 'sh') }), PROJECT_HOST);
+    cloud.on('POST', /^\/v1\.0\.1\/project\/p1\/sk\//, { body: { status: 'success', data: { hooked: true } } }, CASE_API_HOST);
+  },
+  files: {
+    'programs/c1/scan/upper.stl': 'solid upper',
+    'programs/c1/notes.json': '{"n":1}',
+  },
 });
-after(async () => {
-  bus?.close();
-  await svc?.dispose();
-  await cloud.stop();
-  await s3.stop();
-});
+after(stop);
 
 const source = () => path.join(svc.root, 'programs', 'c1');
 const local = (key: string) => path.join(svc.root, 'data', ...key.split('/'));
-const payloads = (event: string) => bus.received.filter((e) => e[0] === event).map((e) => JSON.parse(e[1] as string) as Record<string, unknown>);
 
 async function post(p: string, body: unknown, form = false): Promise<{ status: number; json: Record<string, unknown> }> {
   const init: RequestInit = form
@@ -62,11 +40,6 @@ async function post(p: string, body: unknown, form = false): Promise<{ status: n
     : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
   const res = await svc.fetch(p, init);
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
-
-async function bucketKeys(prefix: string): Promise<string[]> {
-  const listed = await s3.client().send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix + '/' }));
-  return (listed.Contents ?? []).map((o) => o.Key!.slice(prefix.length + 1)).sort();
 }
 
 async function objectText(key: string): Promise<string> {

@@ -1,28 +1,20 @@
 // The design update and the plan draft of `/api/brevant` against a started
 // service, a real s3rver and the stub cloud: the answers, the worked and
 // draft folders, the design versions in the bucket, and the refusals.
-import { describe, it, before, after, beforeEach } from 'node:test';
+import { describe, it, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
-import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
-import { StubCloud, type StubRequest } from '../support/stubCloud.js';
-import { startS3rver, S3RVER_CREDENTIALS } from '../support/s3rver.js';
-import { INFO_API_HOST, caseCloud, signIn } from '../support/caseCloud.js';
+import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import type { StubRequest } from '../support/stubCloud.js';
+import { INFO_API_HOST } from '../support/caseCloud.js';
+import { startCaseService } from '../support/caseService.js';
 import { eventually } from '../support/wait.js';
-import { tmpDir } from '../support/tmp.js';
 
-const ORIGIN = 'https://app.corvane.example';
 const BUCKET = 'kestor-data-eu-west-1';
 const PROJECT_HOST = 'api-ap-northeast-2-project.corvane.example';
-const s3 = await startS3rver({ buckets: [BUCKET] });
-const cloud = await new StubCloud().start();
-const home = tmpDir();
-let svc: RunningService;
-let bus: BusClient;
 
 // The local design-check service; a design update must not ask it for viewer data.
 let viewerDataRequests = 0;
@@ -35,29 +27,19 @@ await new Promise<void>((r) => designCheck.listen(0, '127.0.0.1', r));
 
 const registered = (r: StubRequest) => ({ status: 'success', data: [{ sk: 'project', _id: 'p1', ...(r.json as { data: object }).data }] });
 
-before(async () => {
-  signIn(home.dir, { region: 'ap-northeast-2', groupId: 'g1' });
-  caseCloud(cloud, { credentials: S3RVER_CREDENTIALS });
-  cloud.on('POST', '/v1.0.1/project/addorupdate', (r) => ({ body: registered(r) }), PROJECT_HOST);
-  cloud.on('POST', /^\/v1\.0\.1\/tp\//, { body: { status: 'success' } }, PROJECT_HOST);
-  cloud.on('POST', '/log/up', { body: { status: 'success' } });
-  svc = await startService({
-    root: home.dir,
-    cloud,
-    env: { CORVANE_S3_ENDPOINT: s3.endpoint, CORVANE_DOVRIK_PORT: String((designCheck.address() as AddressInfo).port) },
-    files: { 'kestor.json': JSON.stringify({ KESTOR_ID: 'guid-1', ORIGIN_DOMAIN: ORIGIN }) },
-  });
-  bus = await connectBus(svc.socketPort, { origin: ORIGIN });
+const { svc, bus, cloud, s3, payloads, bucketKeys, stop } = await startCaseService({
+  buckets: [BUCKET],
+  signIn: { region: 'ap-northeast-2', groupId: 'g1' },
+  routes: (cloud) => {
+    cloud.on('POST', '/v1.0.1/project/addorupdate', (r) => ({ body: registered(r) }), PROJECT_HOST);
+    cloud.on('POST', /^\/v1\.0\.1\/tp\//, { body: { status: 'success' } }, PROJECT_HOST);
+  },
+  env: { CORVANE_DOVRIK_PORT: String((designCheck.address() as AddressInfo).port) },
 });
 after(async () => {
-  bus?.close();
-  await svc?.dispose();
+  await stop();
   await new Promise((r) => designCheck.close(r));
-  await cloud.stop();
-  await s3.stop();
 });
-
-const payloads = (event: string) => bus.received.filter((e) => e[0] === event).map((e) => JSON.parse(e[1] as string) as Record<string, unknown>);
 
 async function post(p: string, data: unknown): Promise<Record<string, unknown>> {
   const res = await svc.fetch(p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data }) });
@@ -68,11 +50,6 @@ async function post(p: string, data: unknown): Promise<Record<string, unknown>> 
 function write(file: string, content: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
-}
-
-async function bucketKeys(prefix: string): Promise<string[]> {
-  const listed = await s3.client().send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix + '/' }));
-  return (listed.Contents ?? []).map((o) => o.Key!.slice(prefix.length + 1)).sort();
 }
 
 async function bucketJson(key: string): Promise<unknown> {

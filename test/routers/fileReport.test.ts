@@ -1,18 +1,13 @@
 // The report revision and the stored values of `/api/file` against a started
 // service, a real s3rver and the stub cloud's credential and project APIs.
-import { describe, it, before, after } from 'node:test';
+import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
-import { startService, type RunningService } from '../support/service.js';
-import { StubCloud } from '../support/stubCloud.js';
-import { startS3rver, S3RVER_CREDENTIALS } from '../support/s3rver.js';
-import { caseCloud, signIn } from '../support/caseCloud.js';
+import { startCaseService } from '../support/caseService.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
-import { tmpDir } from '../support/tmp.js';
 
-const ORIGIN = 'https://app.corvane.example';
 const REGION = 'ap-northeast-2';
 const BUCKET = `kestor-data-${REGION}`;
 const DATA_BUCKET = TEST_DEPLOYMENT.dataBuckets.production;
@@ -22,39 +17,25 @@ const OLD = { type: 'prosthesis', provider: 'corvane', photos: { front: 'p/front
 const GOOGLE = 'maps.googleapis.example';
 const BAIDU = 'api.map.baidu.example';
 let maps: { google: { status: number; body?: string }; baidu: { status: number; body?: string } };
-const s3 = await startS3rver({ buckets: [BUCKET, DATA_BUCKET, 'ostrel-pavona'] });
-const cloud = await new StubCloud().start();
-const home = tmpDir();
-let svc: RunningService;
-let token: string;
-
-before(async () => {
-  token = signIn(home.dir, { region: REGION }).token;
-  caseCloud(cloud, { credentials: S3RVER_CREDENTIALS });
-  cloud.on('POST', '/v1.0.1/project/p1', (r) => ({ body: { status: 'success', data: { upkey: (r.json as { data: { upkey: number } }).data.upkey } } }), PROJECT_HOST);
-  cloud.on('POST', '/v1.0.1/project/p2', { body: { status: 'fail' } }, PROJECT_HOST);
-  cloud.on('POST', '/log/up', { body: { status: 'success' } });
-  cloud.on('GET', '/maps/api/js', () => maps.google, GOOGLE);
-  cloud.on('GET', '/api', () => maps.baidu, BAIDU);
-  svc = await startService({
-    root: home.dir,
-    cloud,
-    deployment: { ...TEST_DEPLOYMENT, mapsProbe: { googleOrigin: `https://${GOOGLE}`, googleKey: 'G'.repeat(39), baiduOrigin: `https://${BAIDU}`, baiduKey: 'B'.repeat(32) } },
-    env: { CORVANE_S3_ENDPOINT: s3.endpoint },
-    files: {
-      'kestor.json': JSON.stringify({ KESTOR_ID: 'guid-1', ORIGIN_DOMAIN: ORIGIN }),
-      'data/c1/corvane_report.json': JSON.stringify(OLD),
-      'data/c2/corvane_report.json': JSON.stringify({ ...OLD, revision: 3, report_revisions: [{ type: 'prosthesis', revision: 2 }] }),
-      'data/empty/.keep': '',
-      'up/local.bin': 'local bytes',
-    },
-  });
+const { svc, cloud, s3, user: { token }, stop } = await startCaseService({
+  buckets: [BUCKET, DATA_BUCKET, 'ostrel-pavona'],
+  signIn: { region: REGION },
+  routes: (cloud) => {
+    cloud.on('POST', '/v1.0.1/project/p1', (r) => ({ body: { status: 'success', data: { upkey: (r.json as { data: { upkey: number } }).data.upkey } } }), PROJECT_HOST);
+    cloud.on('POST', '/v1.0.1/project/p2', { body: { status: 'fail' } }, PROJECT_HOST);
+    cloud.on('GET', '/maps/api/js', () => maps.google, GOOGLE);
+    cloud.on('GET', '/api', () => maps.baidu, BAIDU);
+  },
+  deployment: { ...TEST_DEPLOYMENT, mapsProbe: { googleOrigin: `https://${GOOGLE}`, googleKey: 'G'.repeat(39), baiduOrigin: `https://${BAIDU}`, baiduKey: 'B'.repeat(32) } },
+  files: {
+    'data/c1/corvane_report.json': JSON.stringify(OLD),
+    'data/c2/corvane_report.json': JSON.stringify({ ...OLD, revision: 3, report_revisions: [{ type: 'prosthesis', revision: 2 }] }),
+    'data/empty/.keep': '',
+    'up/local.bin': 'local bytes',
+  },
+  bus: false,
 });
-after(async () => {
-  await svc?.dispose();
-  await cloud.stop();
-  await s3.stop();
-});
+after(stop);
 
 async function post(p: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
   const res = await svc.fetch(p, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });

@@ -1,62 +1,30 @@
 // The dental-avatar upload of `/api/qr/syncAvatar` against a started service,
 // a real s3rver and the stub cloud's credential API: the route answers at
 // once, the upload reports on the bus.
-import { describe, it, before, after } from 'node:test';
+import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ListObjectsV2Command } from '@aws-sdk/client-s3';
-import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
-import { StubCloud } from '../support/stubCloud.js';
-import { startS3rver, S3RVER_CREDENTIALS } from '../support/s3rver.js';
-import { caseCloud, signIn } from '../support/caseCloud.js';
+import { startCaseService } from '../support/caseService.js';
 import { freePort } from '../support/ports.js';
-import { tmpDir } from '../support/tmp.js';
 
-const ORIGIN = 'https://app.corvane.example';
-const BUCKET = 'kestor-data-ap-northeast-2';
-const s3 = await startS3rver({ buckets: [BUCKET] });
-const cloud = await new StubCloud().start();
-const home = tmpDir();
-let svc: RunningService;
-let bus: BusClient;
-
-before(async () => {
-  signIn(home.dir, { region: 'ap-northeast-2', groupId: 'G' });
-  caseCloud(cloud, { credentials: S3RVER_CREDENTIALS });
-  cloud.on('POST', '/log/up', { body: { status: 'success' } });
-  svc = await startService({
-    root: home.dir,
-    cloud,
-    env: { CORVANE_S3_ENDPOINT: s3.endpoint, CORVANE_DOVRIK_PORT: String(await freePort()), CORVANE_DOVRIK_AVATAR_PORT: String(await freePort()) },
-    files: {
-      'kestor.json': JSON.stringify({ KESTOR_ID: 'guid-1', ORIGIN_DOMAIN: ORIGIN }),
-      'avatar/FaceScan.xml': '<Prenza><Version>2</Version><Subject><Name>Kim Minji</Name></Subject></Prenza>',
-      'avatar/.dovrik/viewer.json': '{}',
-      'avatar/extra/teeth/design/crown.stl': 'solid crown',
-      'avatar/teeth/top.stl': 'solid top',
-      'avatar/other/notes.txt': 'notes',
-    },
-  });
-  bus = await connectBus(svc.socketPort, { origin: ORIGIN });
+const { svc, bus, payloads, bucketKeys, stop } = await startCaseService({
+  buckets: ['kestor-data-ap-northeast-2'],
+  signIn: { region: 'ap-northeast-2', groupId: 'G' },
+  env: { CORVANE_DOVRIK_AVATAR_PORT: String(await freePort()) },
+  files: {
+    'avatar/FaceScan.xml': '<Prenza><Version>2</Version><Subject><Name>Kim Minji</Name></Subject></Prenza>',
+    'avatar/.dovrik/viewer.json': '{}',
+    'avatar/extra/teeth/design/crown.stl': 'solid crown',
+    'avatar/teeth/top.stl': 'solid top',
+    'avatar/other/notes.txt': 'notes',
+  },
 });
-after(async () => {
-  bus?.close();
-  await svc?.dispose();
-  await cloud.stop();
-  await s3.stop();
-});
-
-const payloads = (event: string) => bus.received.filter((e) => e[0] === event).map((e) => JSON.parse(e[1] as string) as Record<string, unknown>);
+after(stop);
 
 async function post(body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await svc.fetch('/api/qr/syncAvatar', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
-
-async function bucketKeys(prefix: string): Promise<string[]> {
-  const listed = await s3.client().send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix + '/' }));
-  return (listed.Contents ?? []).map((o) => o.Key!.slice(prefix.length + 1)).sort();
 }
 
 async function waitFor(event: string, id: string, timeoutMs = 15000): Promise<Record<string, unknown>> {

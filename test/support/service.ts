@@ -1,6 +1,7 @@
 // Starts the real service as a child process on a temporary install root with
 // ephemeral ports, the stub cloud and the headless shell.
 import { spawn, type ChildProcess } from 'node:child_process';
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -265,6 +266,24 @@ export async function connectBus(
   });
   return client;
 }
+
+/** The answer of a web application command. */
+export type CommandAnswer = { status: string; data?: Record<string, unknown>; errmsg?: string };
+
+/** Sends `data` as a web application command on `/api_cvweb/do`, which answers every command with 200. */
+export async function webCommand(svc: RunningService, data: Record<string, unknown>): Promise<CommandAnswer> {
+  const res = await svc.fetch('/api_cvweb/do', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ data: { sessionTs: 'st', ...data } }),
+  });
+  assert.equal(res.status, 200);
+  return (await res.json()) as CommandAnswer;
+}
+
+/** The "server-send" broadcasts `bus` has received. */
+export const serverSends = (bus: BusClient): Record<string, unknown>[] =>
+  bus.received.filter((r) => r[0] === 'server-send').map((r) => r[1] as Record<string, unknown>);
 
 /**
  * For tests that load service modules into the test process: a temporary
