@@ -3,6 +3,7 @@
 // body cannot turn an equality into an operator; updates set only the fields
 // a route allows (by name, or by name and type) and never the protected ones.
 import { isId, type Doc, type Filter } from '../../models/store.js';
+import { USER_PRIVATE_FIELDS } from '../../models/user.js';
 
 /** An outside value the service will not put into a query or an update. */
 export class RefusedInput extends Error {
@@ -66,18 +67,12 @@ export const PROTECTED_FIELDS: readonly string[] = Object.freeze([
   'created',
   'updater',
   'updated',
-  // the roles and group of a user, and its secrets
+  // the roles and group of a user, its verification, and the secrets no answer carries
   'groupType',
   'groupId',
-  'password',
-  'salt',
-  'webtoken',
-  'devices',
-  'forgotPasswordSessionID',
-  'forgotPasswordSessionExpired',
   'emailVerified',
   'emailVerifiedAt',
-  'connectedWSs',
+  ...USER_PRIVATE_FIELDS,
 ]);
 
 /** The role list of a user record; protected on users only (other kinds use `type` for their own kind). */
