@@ -1,6 +1,6 @@
 // What the native desktop layers hand to zenity, PowerShell, notify-send
 // and the tray helper, and how they read the answers back.
-import { describe, it, before, after } from 'node:test';
+import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,19 +20,12 @@ import { HelperMenuItems, iconData } from '../../../app/platform/shell/native/tr
 import { hasDisplay } from '../../../app/platform/shell/native/display.js';
 import { cancelIndex } from '../../../app/platform/shell/native/cancel.js';
 import { HeadlessShell } from '../../../app/platform/shell/headless.js';
-import { ServiceState } from '../../../app/libs/state.js';
 import type { MessageBoxOptions } from '../../../app/platform/shell/types.js';
-import { tmpDir } from '../../support/tmp.js';
+import { useShellRoot } from './nativeSupport.js';
 
 const HOSTILE = 'a & <b>bold</b> "q" \'s\' $(touch /tmp/pwned) `id`\nsecond line \\n';
 
-let t: ReturnType<typeof tmpDir>;
-before(() => {
-  t = tmpDir();
-  ServiceState.rootpath = t.dir + path.sep;
-  fs.mkdirSync(path.join(t.dir, 'log'));
-});
-after(() => t.cleanup());
+const t = useShellRoot();
 
 describe('zenity message boxes', () => {
   const cases: { name: string; opts: MessageBoxOptions; args: string[]; answers: [number | null, string, number][] }[] = [

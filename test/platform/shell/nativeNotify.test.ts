@@ -1,6 +1,6 @@
 // Native notifications through notify-send, and the hand-over to the
 // stand-in notification (one log line) where no notifier works.
-import { describe, it, before, after, beforeEach, afterEach, mock } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,27 +9,14 @@ import readline from 'node:readline';
 import { NativeNotification, notifySendArgs } from '../../../app/platform/shell/native/notify.js';
 import { createNativeNotification } from '../../../app/platform/shell/native/index.js';
 import { HeadlessShell } from '../../../app/platform/shell/headless.js';
-import { ServiceState } from '../../../app/libs/state.js';
 import type { NotificationOptions } from '../../../app/platform/shell/types.js';
-import { tmpDir } from '../../support/tmp.js';
 import { eventually } from '../../support/wait.js';
-import { missing, standIn, standInRuns } from './nativeSupport.js';
+import { captureLog, missing, standIn, standInRuns, useShellRoot } from './nativeSupport.js';
 
-let t: ReturnType<typeof tmpDir>;
-before(() => {
-  t = tmpDir();
-  ServiceState.rootpath = t.dir + path.sep;
-  fs.mkdirSync(path.join(t.dir, 'log'));
-});
-after(() => t.cleanup());
+const t = useShellRoot();
 
-let logLines: string[];
-beforeEach(() => {
-  logLines = [];
-  mock.method(console, 'error', (...args: unknown[]) => logLines.push(args.map(String).join(' ')));
-});
-afterEach(() => mock.restoreAll());
-const notifyLines = () => logLines.filter((l) => l.startsWith('Notification:'));
+const log = captureLog();
+const notifyLines = () => log.lines.filter((l) => l.startsWith('Notification:'));
 
 const OPTS: NotificationOptions = { title: '-Case "A" & $(id)', body: 'Scan `uploaded`\nto the cloud', timeoutType: 'never' };
 const linux = { platform: 'linux' as const, env: { DISPLAY: ':99' }, readyMs: 3000 };

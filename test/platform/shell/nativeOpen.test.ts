@@ -1,7 +1,7 @@
 // Opening addresses, folders and files with the system's handler: which
 // targets are opened at all, the command each platform runs (Windows as
 // recorded command lines), and xdg-open run for real as a stand-in.
-import { describe, it, before, after, beforeEach, afterEach, mock } from 'node:test';
+import { describe, it, before, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,24 +15,18 @@ import {
   type OpenTarget,
 } from '../../../app/platform/shell/native/openExternal.js';
 import { quoteWindowsArg, windowsCommandLine } from '../../../app/platform/shell/native/commandLine.js';
-import { ServiceState } from '../../../app/libs/state.js';
 import { BrowserShell } from '../../../app/platform/shell/browser/shell.js';
-import { tmpDir } from '../../support/tmp.js';
-import { splitWindowsCommandLine, standIn, standInRuns } from './nativeSupport.js';
+import { splitWindowsCommandLine, standIn, standInRuns, useShellRoot } from './nativeSupport.js';
 
-let t: ReturnType<typeof tmpDir>;
+const t = useShellRoot();
 let folder: string;
 let file: string;
 before(() => {
-  t = tmpDir();
-  ServiceState.rootpath = t.dir + path.sep;
-  fs.mkdirSync(path.join(t.dir, 'log'));
   folder = path.join(t.dir, 'cases, 2026 & more');
   fs.mkdirSync(folder);
   file = path.join(folder, 'notice page.html');
   fs.writeFileSync(file, '<p>notice</p>');
 });
-after(() => t.cleanup());
 
 // A Windows machine as the checks see it: these folders and files exist.
 const WINDOWS_ENTRIES: Record<string, 'folder' | 'file'> = {

@@ -1,8 +1,40 @@
-// What the tests of the native desktop layers share: a private X display,
-// a way to act as the user on it, and stand-in programs.
+// What the tests of the native desktop layers share: a temporary install
+// root, the log lines of a test, a private X display, a way to act as the
+// user on it, and stand-in programs.
+import { before, after, beforeEach, afterEach, mock } from 'node:test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ServiceState } from '../../../app/libs/state.js';
+import { tmpDir } from '../../support/tmp.js';
+
+/** For the file's tests: a temporary install root with its log folder, as the state's root (its `dir` is set once the file's tests start). */
+export function useShellRoot(): { readonly dir: string } {
+  let t: ReturnType<typeof tmpDir> | undefined;
+  before(() => {
+    t = tmpDir();
+    ServiceState.rootpath = t.dir + path.sep;
+    fs.mkdirSync(path.join(t.dir, 'log'));
+  });
+  after(() => t?.cleanup());
+  return {
+    get dir() {
+      if (!t) throw new Error('the install root is made when the tests start');
+      return t.dir;
+    },
+  };
+}
+
+/** For each test of the file (or suite): what the service logs (console.error), a line each. */
+export function captureLog(): { readonly lines: string[] } {
+  const log = { lines: [] as string[] };
+  beforeEach(() => {
+    log.lines = [];
+    mock.method(console, 'error', (...args: unknown[]) => log.lines.push(args.map(String).join(' ')));
+  });
+  afterEach(() => mock.restoreAll());
+  return log;
+}
 
 /** Whether a program is on the path. */
 export function hasProgram(name: string): boolean {

@@ -1,6 +1,6 @@
 // The native tray icon: systray2's helper when it comes up, else the calls
 // go, with one log line, to the stand-in tray and its journal.
-import { describe, it, before, after, beforeEach, afterEach, mock } from 'node:test';
+import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,30 +8,19 @@ import { NativeTray } from '../../../app/platform/shell/native/tray.js';
 import { trayHelperPath } from '../../../app/platform/shell/native/trayHelper.js';
 import { createNativeTray } from '../../../app/platform/shell/native/index.js';
 import { HeadlessShell } from '../../../app/platform/shell/headless.js';
-import { ServiceState } from '../../../app/libs/state.js';
-import { tmpDir } from '../../support/tmp.js';
 import { eventually } from '../../support/wait.js';
-import { missing, standIn, startXvfb } from './nativeSupport.js';
+import { captureLog, missing, standIn, startXvfb, useShellRoot } from './nativeSupport.js';
 
-let t: ReturnType<typeof tmpDir>;
+const t = useShellRoot();
 let icon: string;
 before(() => {
-  t = tmpDir();
-  ServiceState.rootpath = t.dir + path.sep;
-  fs.mkdirSync(path.join(t.dir, 'log'));
   icon = path.join(t.dir, 'tray.png');
   fs.writeFileSync(icon, Buffer.from('89504e470d0a1a0a0000', 'hex'));
 });
-after(() => t.cleanup());
 
-let logLines: string[];
-beforeEach(() => {
-  logLines = [];
-  mock.method(console, 'error', (...args: unknown[]) => logLines.push(args.map(String).join(' ')));
-});
-afterEach(() => mock.restoreAll());
+const log = captureLog();
 
-const trayLines = () => logLines.filter((l) => l.startsWith('Tray icon:'));
+const trayLines = () => log.lines.filter((l) => l.startsWith('Tray icon:'));
 
 /** What the stand-in tray journalled, without times and ids. */
 function journal(shell: HeadlessShell): unknown[] {
@@ -92,7 +81,7 @@ describe('native tray', () => {
       { label: 'Broken', click: broken },
     ]);
     tray.setToolTip('click:Broken');
-    await eventually(() => logLines.some((l) => l.includes('"Broken" failed')), 'the failed click to be logged');
+    await eventually(() => log.lines.some((l) => l.includes('"Broken" failed')), 'the failed click to be logged');
     tray.setToolTip('click:Quit');
     await eventually(() => clicked.includes('Quit'), 'the click on Quit');
     assert.equal(sent()[1].type, 'update-menu');
