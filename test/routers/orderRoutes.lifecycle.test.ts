@@ -10,13 +10,11 @@ import { StubCloud } from '../support/stubCloud.js';
 import { tmpDir } from '../support/tmp.js';
 import { readZipEntries, unzipTest } from '../support/zipRead.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { addParties, addWorkflow, placeOrder, CLINIC, type OrderParties as Parties } from '../support/orderParties.js';
+import { addParties, addWorkflow, placeOrder, CLINIC, type OrderParties as Parties, JAWS_FORM, SCAN_HOST, scanLink, uploadControl } from '../support/orderParties.js';
 import { orderRoutes } from '../../app/routers/orderRoutes.js';
 import { setOrderHooks, type OrderNotice } from '../../app/libs/orderService/orderHooks.js';
 import { projectStepsSettled } from '../../app/controllers/orderController.js';
 
-const HOST = 'files.corvane.example';
-const link = (name: string) => `https://${HOST}/scans/${name}`;
 const data = tmpDir();
 let cloud: StubCloud;
 let host: OrderServiceHost;
@@ -28,14 +26,14 @@ const uploaded: string[] = [];
 
 before(async () => {
   cloud = await new StubCloud().start();
-  cloud.on('GET', /^\/scans\/[a-z0-9]+\.(stl|jpg)$/, (r) => ({ body: `bytes of ${r.path}` }), HOST);
+  cloud.on('GET', /^\/scans\/[a-z0-9]+\.(stl|jpg)$/, (r) => ({ body: `bytes of ${r.path}` }), SCAN_HOST);
   host = await orderServiceHost({ '/order': orderRoutes }, { env: { CORVANE_CLOUD_URL: cloud.url, DATA_FILE_PATH: data.dir } });
   p = await addParties(host);
   wfId = await addWorkflow(host);
   setOrderHooks({
     createOrderContent: async (_s, n) => notices.push(n),
     sendPush: async (_s, _to, _kind, category) => pushes.push(category),
-    uploadOstrelCloud: async (file) => (uploaded.push(file), { directLink: `https://${HOST}/projects/${uploaded.length}.zip` }),
+    uploadOstrelCloud: async (file) => (uploaded.push(file), { directLink: `https://${SCAN_HOST}/projects/${uploaded.length}.zip` }),
   });
 });
 after(async () => {
@@ -45,15 +43,10 @@ after(async () => {
   data.cleanup();
 });
 
-const upload = (uploadtype: string) => ({ type: 'filesinglefororder', options: { name: uploadtype, uploadtype } });
 const faces = { type: 'headphoto8set', options: { name: 'faces' } };
-const jaws = {
-  controls: [upload('upload_stl_upper'), upload('upload_stl_lower')],
-  data: { upload_stl_upper: { path: { directLink: link('upper.stl') } }, upload_stl_lower: { path: { directLink: link('lower.stl') } } },
-};
 
 test('an order from placement to closing: statuses, sub-records, project sets and the history of every step', async (t) => {
-  const order = await placeOrder(host, p, { workflowId: wfId, orderforms: [jaws], members: [p.labUser.user], patient: { patientId: 'P-50' } });
+  const order = await placeOrder(host, p, { workflowId: wfId, orderforms: [JAWS_FORM], members: [p.labUser.user], patient: { patientId: 'P-50' } });
   const id = order._id as string;
   const step = async (type: string, body: object, token = p.labManager.token, path = `/order/${id}`) => {
     const res = await host.post(path, { type, data: body }, { token });
@@ -74,7 +67,7 @@ test('an order from placement to closing: statuses, sub-records, project sets an
   const goodId = o.goods[0]._id;
   o = await step('updategood', { good: { _id: goodId, goodinfo: 'emax', suborderid: sub._id } });
   o = await step('addtask', { task: { title: 'scan again' } });
-  o = await step('addattachment', { attachment: { file: { original: 'bite.stl', path: { directLink: link('bite.stl') } } } });
+  o = await step('addattachment', { attachment: { file: { original: 'bite.stl', path: { directLink: scanLink('bite.stl') } } } });
   o = await step('addmyoid', { myoid: 'D-7', confirm: { type: 'REQUEST', data: { note: 'see the margin' } } });
   o = await step('addcontentconfirm', { confirm: { myoId: 'D-7', type: 'APPROVE', data: { note: 'fine' } } }, p.clinicManager.token, `/order/updatedirect/${id}`);
   assert.deepEqual([o.confirm, o.myos[0].confirm, o.myos[0].content.length], ['APPROVE', 'APPROVE', 2]);
@@ -82,8 +75,8 @@ test('an order from placement to closing: statuses, sub-records, project sets an
   // A form step with a new upper scan and a face photo: a second project set on the first.
   o = await step('formsubmit', {
     action: { target: 'n-mill', data: { title: 'milling' } },
-    controls: [upload('upload_stl_upper'), faces],
-    formdata: { upload_stl_upper: { path: { directLink: link('upper2.stl') } }, faces: [{ name: 'fc', path: { directLink: link('front.jpg') } }] },
+    controls: [uploadControl('upload_stl_upper'), faces],
+    formdata: { upload_stl_upper: { path: { directLink: scanLink('upper2.stl') } }, faces: [{ name: 'fc', path: { directLink: scanLink('front.jpg') } }] },
   });
   assert.deepEqual([o.statusName, o.progress], ['Milling', 67]);
   o = await step('updatesuborder', { _id: sub._id, action: { target: 'ewb-4', data: { title: 'sub done' } } });
@@ -122,7 +115,7 @@ test('an order from placement to closing: statuses, sub-records, project sets an
   const stored: any = await host.store.collection('orders').findOne({ _id: id });
   assert.equal(stored.projectFiles.length, 2);
   const [first, second] = stored.projectFiles;
-  assert.deepEqual([first.path.directLink, second.path.directLink], [`https://${HOST}/projects/1.zip`, `https://${HOST}/projects/2.zip`]);
+  assert.deepEqual([first.path.directLink, second.path.directLink], [`https://${SCAN_HOST}/projects/1.zip`, `https://${SCAN_HOST}/projects/2.zip`]);
   assert.deepEqual([second.diff.update.map((f: any) => f.fileName), second.diff.new.map((f: any) => f.fileName)], [['maxilla_original.stl'], ['frontFacePhoto.jpg']]);
   assert.ok(second.path.localePath.startsWith(`${data.dir}/applications/projects/${CLINIC}/P-50/`));
   const entries = await readZipEntries(second.path.localePath);

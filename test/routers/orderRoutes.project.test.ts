@@ -10,7 +10,7 @@ import { tmpDir } from '../support/tmp.js';
 import { eventually } from '../support/wait.js';
 import { readZipEntries, unzipTest } from '../support/zipRead.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
-import { addParties, addWorkflow, placeOrder, CLINIC, LAB, type OrderParties as Parties } from '../support/orderParties.js';
+import { addParties, addWorkflow, placeOrder, CLINIC, LAB, type OrderParties as Parties, JAWS_FORM, SCAN_HOST, scanLink, uploadControl } from '../support/orderParties.js';
 import { orderRoutes } from '../../app/routers/orderRoutes.js';
 import { aggregateRouters } from '../../app/routers/aggregateRoutes.js';
 import { setOrderHooks, type UploadOptions } from '../../app/libs/orderService/orderHooks.js';
@@ -18,8 +18,6 @@ import { projectStepsSettled } from '../../app/controllers/orderController.js';
 import { orderKey } from '../../app/models/order.js';
 import type { Doc } from '../../app/models/store.js';
 
-const HOST = 'files.corvane.example';
-const link = (name: string) => `https://${HOST}/scans/${name}`;
 const data = tmpDir();
 let cloud: StubCloud;
 let host: OrderServiceHost;
@@ -30,7 +28,7 @@ let uploadAnswer: Doc | null = { directLink: 'https://files.corvane.example/proj
 
 before(async () => {
   cloud = await new StubCloud().start();
-  cloud.on('GET', /^\/scans\/(upper|lower)\.stl$/, (r) => ({ body: `solid ${r.path}` }), HOST);
+  cloud.on('GET', /^\/scans\/(upper|lower)\.stl$/, (r) => ({ body: `solid ${r.path}` }), SCAN_HOST);
   host = await orderServiceHost({ '/order': orderRoutes, '/aggregate': aggregateRouters }, { env: { CORVANE_CLOUD_URL: cloud.url, DATA_FILE_PATH: data.dir } });
   p = await addParties(host);
   wfId = await addWorkflow(host);
@@ -48,12 +46,10 @@ after(async () => {
   data.cleanup();
 });
 
-const upload = (uploadtype: string) => ({ type: 'filesinglefororder', options: { name: uploadtype, uploadtype } });
-const jaws = { controls: [upload('upload_stl_upper'), upload('upload_stl_lower')], data: { upload_stl_upper: { path: { directLink: link('upper.stl') } }, upload_stl_lower: { path: { directLink: link('lower.stl') } } } };
 const stored = async (id: string): Promise<any> => host.store.collection('orders').findOne({ _id: id });
 
 test('create with filled forms: a project set is appended, zipped from the cloud links, uploaded and recorded', async (t) => {
-  const order = await placeOrder(host, p, { orderforms: [jaws], workflowId: wfId, patient: { patientId: 'P-20' } });
+  const order = await placeOrder(host, p, { orderforms: [JAWS_FORM], workflowId: wfId, patient: { patientId: 'P-20' } });
   await projectStepsSettled();
   const o = await stored(order._id);
   assert.equal(o.projectFiles.length, 1);
@@ -69,7 +65,7 @@ test('create with filled forms: a project set is appended, zipped from the cloud
 
   // A form step with a new upper scan: a second set on the first, its difference recorded; a failed upload keeps path null.
   uploadAnswer = null;
-  const res = await host.post(`/order/${order._id}`, { type: 'formsubmit', data: { action: { target: 'n-design', data: {} }, controls: [upload('upload_stl_upper')], formdata: { upload_stl_upper: { path: { directLink: link('upper.stl') }, v: 2 } } } }, { token: p.labManager.token });
+  const res = await host.post(`/order/${order._id}`, { type: 'formsubmit', data: { action: { target: 'n-design', data: {} }, controls: [uploadControl('upload_stl_upper')], formdata: { upload_stl_upper: { path: { directLink: scanLink('upper.stl') }, v: 2 } } } }, { token: p.labManager.token });
   assert.equal(res.body.status, 'success');
   await projectStepsSettled();
   const after = await stored(order._id);
@@ -79,9 +75,9 @@ test('create with filled forms: a project set is appended, zipped from the cloud
   assert.equal(uploads.length, 2);
 });
 
-test('no project set for forms without both jaws or orders without forms', async () => {
+test('no project set for forms without both JAWS_FORM or orders without forms', async () => {
   const count = uploads.length;
-  const upperOnly = await placeOrder(host, p, { orderforms: [{ controls: [upload('upload_stl_upper')], data: { upload_stl_upper: { path: { directLink: link('upper.stl') } } } }] });
+  const upperOnly = await placeOrder(host, p, { orderforms: [{ controls: [uploadControl('upload_stl_upper')], data: { upload_stl_upper: { path: { directLink: scanLink('upper.stl') } } } }] });
   const none = await placeOrder(host, p);
   await projectStepsSettled();
   assert.deepEqual([(await stored(upperOnly._id)).projectFiles, (await stored(none._id)).projectFiles, uploads.length], [undefined, undefined, count]);
@@ -113,7 +109,7 @@ test('by default the project zip goes to the cloud file service and its answered
   cloud.on('POST', '/api/file/upload', { body: { status: 'success', data: { path: record } } }, files);
   setOrderHooks({}, { reset: true });
   try {
-    const order = await placeOrder(host, p, { orderforms: [jaws], workflowId: wfId, patient: { patientId: 'P-21' } });
+    const order = await placeOrder(host, p, { orderforms: [JAWS_FORM], workflowId: wfId, patient: { patientId: 'P-21' } });
     await projectStepsSettled();
     const [set] = (await stored(order._id)).projectFiles;
     assert.deepEqual([set.path.directLink, set.path.s3path, set.type], [record.directLink, record.s3path, 'application/zip']);

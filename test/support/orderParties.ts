@@ -188,3 +188,14 @@ export async function placeOrder(host: OrderServiceHost, p: OrderParties, data: 
   if (res.body.status !== 'success') throw new Error(`create failed: ${JSON.stringify(res.body)}`);
   return res.body.data;
 }
+
+/** The host the scans of a test order's forms are linked on (a stub cloud route answers it). */
+export const SCAN_HOST = 'files.corvane.example';
+export const scanLink = (name: string): string => `https://${SCAN_HOST}/scans/${name}`;
+/** A single-file upload control of an order form. */
+export const uploadControl = (uploadtype: string) => ({ type: 'filesinglefororder', options: { name: uploadtype, uploadtype } });
+/** An order form holding the upper and lower jaw scans. */
+export const JAWS_FORM = {
+  controls: [uploadControl('upload_stl_upper'), uploadControl('upload_stl_lower')],
+  data: { upload_stl_upper: { path: { directLink: scanLink('upper.stl') } }, upload_stl_lower: { path: { directLink: scanLink('lower.stl') } } },
+};
