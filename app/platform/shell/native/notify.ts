@@ -3,7 +3,7 @@
 // shell). Where no notifier works, one log line and the fallback shows it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import notifier from 'node-notifier';
+import notifier, { type WindowsToasterNotification } from 'node-notifier';
 import type { NotificationOptions, ShellNotification } from '../types.js';
 import { hasDisplay } from './display.js';
 
@@ -162,7 +162,7 @@ export class NativeNotification implements ShellNotification {
   private showToast(): void {
     let settled = false;
     const toaster = new notifier.WindowsToaster({ withFallback: false });
-    const toast: notifier.Notification & Record<string, unknown> = {
+    const toast: WindowsToasterNotification & Record<string, unknown> = {
       title: this.options.title,
       message: this.options.body,
       wait: true,
