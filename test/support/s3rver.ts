@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { S3Client, CreateBucketCommand } from '@aws-sdk/client-s3';
+import { answerForDead, s3ErrorAnswer, watchChild } from './childExit.js';
 
 const require = createRequire(import.meta.url);
 const S3RVER_MAIN = require.resolve('s3rver');
@@ -18,8 +19,35 @@ export const S3RVER_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3R
 
 // Runs inside the child: CommonJS, no loader needed. It serves s3rver's app
 // from its own HTTP server so it can count requests and body bytes.
+//
+// s3rver keeps an object as files in a folder per key and removes a folder
+// once it is empty, so a delete and a put racing in one folder can make the
+// put's write stream fail with ENOENT. s3rver gives that stream no error
+// listener, and the unhandled error would end the whole server. A real store
+// answers both requests; here the request whose write broke answers 500 (its
+// connection closes) and the server goes on, as any store's transient
+// failure would: the client retries, as it must against any store.
 const CHILD_SCRIPT = `
 const http = require('http');
+const path = require('path');
+const { AsyncLocalStorage } = require('async_hooks');
+const requests = new AsyncLocalStorage();
+const fsx = require(require.resolve('fs-extra', { paths: [path.dirname(process.argv[1])] }));
+const failRequest = (res, err) => {
+  process.stderr.write('s3rver: a request failed, the server goes on: ' + String(err && err.stack || err) + '\\n');
+  if (!res || res.writableEnded) return;
+  if (res.headersSent) { res.destroy(); return; }
+  res.writeHead(500, { 'content-type': 'application/xml', connection: 'close' });
+  res.end('<?xml version="1.0" encoding="UTF-8"?>\\n<Error><Code>InternalError</Code><Message>' + String(err && err.code || 'write failed') + '</Message></Error>');
+};
+const createWriteStream = fsx.createWriteStream;
+fsx.createWriteStream = function (...args) {
+  const stream = createWriteStream.apply(this, args);
+  const res = requests.getStore();
+  stream.on('error', (err) => failRequest(res, err));
+  return stream;
+};
+process.on('uncaughtException', (err) => failRequest(requests.getStore(), err));
 const S3rver = require(process.argv[1]);
 const app = new S3rver({ directory: process.argv[2], silent: true,
   configureBuckets: JSON.parse(process.argv[3]).map((name) => ({ name })) });
@@ -50,7 +78,7 @@ app.configureBuckets().then(() => {
     const write = res.write, end = res.end;
     res.write = function (c, ...rest) { stats.bytesOut += size(c); return write.call(this, c, ...rest); };
     res.end = function (c, ...rest) { stats.bytesOut += size(c); return end.call(this, c, ...rest); };
-    handle(req, res);
+    requests.run(res, () => handle(req, res));
   });
   httpServer.keepAliveTimeout = 30000;
   httpServer.listen(0, '127.0.0.1', () => process.stdout.write(JSON.stringify({ port: httpServer.address().port }) + '\\n'));
@@ -79,6 +107,8 @@ export interface S3rverStats {
 export interface S3rverHandle {
   endpoint: string;
   port: number;
+  /** The server process. */
+  pid: number;
   directory: string;
   /** A client on this server (path-style, the server's key pair). */
   client: (region?: string) => S3Client;
@@ -103,7 +133,10 @@ export async function startS3rver(opts: S3rverOptions = {}): Promise<S3rverHandl
     { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
   );
   let errText = '';
-  child.stderr!.on('data', (c) => (errText += c));
+  child.stderr!.on('data', (c) => {
+    errText = (errText + c).slice(-65536);
+  });
+  const watch = watchChild('the s3rver child', child, () => errText);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -122,6 +155,13 @@ export async function startS3rver(opts: S3rverOptions = {}): Promise<S3rverHandl
     child.once('exit', (code) => reject(new Error(`s3rver exited (${code}) before listening: ${errText}`)));
   });
   const endpoint = `http://127.0.0.1:${port}`;
+  // After an unannounced exit the port answers with the reason, so the next
+  // request names the dead child instead of failing with ECONNREFUSED.
+  let closeDeadAnswer: (() => Promise<void>) | undefined;
+  child.once('exit', () => {
+    const death = watch.death();
+    if (death) void answerForDead(port, death, s3ErrorAnswer).then((close) => (closeDeadAnswer = close));
+  });
   const clients: S3Client[] = [];
   const client = (region = 'us-east-1') => {
     const c = new S3Client({
@@ -136,14 +176,21 @@ export async function startS3rver(opts: S3rverOptions = {}): Promise<S3rverHandl
     return c;
   };
   const ask = (what: 'stats' | 'reset') =>
-    new Promise<S3rverStats>((resolve) => {
-      child.once('message', (m) => resolve(m as S3rverStats));
+    new Promise<S3rverStats>((resolve, reject) => {
+      watch.assertAlive();
+      const onExit = () => reject(new Error(watch.death() ?? 's3rver stopped'));
+      child.once('exit', onExit);
+      child.once('message', (m) => {
+        child.off('exit', onExit);
+        resolve(m as S3rverStats);
+      });
       child.send(what);
     });
   let stopped = false;
   return {
     endpoint,
     port,
+    pid: child.pid!,
     directory,
     client,
     createBucket: async (name) => {
@@ -154,9 +201,11 @@ export async function startS3rver(opts: S3rverOptions = {}): Promise<S3rverHandl
     stop: async () => {
       if (stopped) return;
       stopped = true;
+      watch.stopping();
       for (const c of clients) c.destroy();
       child.kill('SIGTERM');
       await exited;
+      await closeDeadAnswer?.();
       if (ownDir) fs.rmSync(directory, { recursive: true, force: true });
     },
   };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tmpDir } from './tmp.js';
 import { TEST_DEPLOYMENT } from './deployment.js';
+import { watchChild } from './childExit.js';
 import { StubCloud } from './stubCloud.js';
 
 // The service's working folder is its install root, so the loader is named by URL.
@@ -111,6 +112,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     Object.assign(bound, listeningPorts(stdout));
   });
   child.stderr!.on('data', (c) => (out += c));
+  // The service may end itself on request (/exit), so its exit is named only
+  // when a test calls it afterwards.
+  const watch = watchChild('the service', child, () => out, { announce: false });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let running = true;
   void exited.then(() => (running = false));
@@ -140,12 +144,17 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     child,
     output: () => out,
     exited,
-    fetch: (p, init) => fetch(url + p, init),
+    fetch: async (p, init) => {
+      watch.assertAlive();
+      return fetch(url + p, init);
+    },
     stop: async () => {
+      watch.stopping();
       if (running) child.kill('SIGTERM');
       return exited;
     },
     dispose: async () => {
+      watch.stopping();
       if (running) {
         child.kill('SIGKILL');
         await exited;
