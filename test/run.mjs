@@ -1,4 +1,4 @@
-// Runs every test file below test/ (Node 20's test runner takes no globs).
+// Runs every test file below test/, leaving out the harness folders (support/).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,7 +1,7 @@
 // A real S3-compatible server (s3rver) on an ephemeral loopback port with its
 // store in a temporary folder. It runs in a child process started with
 // `--openssl-legacy-provider`: s3rver makes its listing continuation tokens
-// with DES, which OpenSSL 3 (Node 20) only offers through the legacy provider,
+// with DES, which OpenSSL 3 only offers through the legacy provider,
 // so a listing past one page fails without it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
