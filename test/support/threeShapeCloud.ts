@@ -87,3 +87,21 @@ export function threeShapeCloud(cloud: StubCloud): ThreeShapeCloud {
   cloud.on('GET', /^\/api\/cases\/[^/]+\/attachments\/[^/]+(\/ply)?$/, (r) => ({ headers: { 'content-type': 'application/octet-stream' }, body: `bytes of ${r.path}` }), HOSTS.eu);
   return state;
 }
+
+/**
+ * The authorization addresses the service offered the user so far (the
+ * confirm window of each sign-in it started, from the shell journal), newest
+ * last, with their `state`.
+ */
+export function offeredSignIns(journal: Record<string, unknown>[]): { url: URL; state: string }[] {
+  const out: { url: URL; state: string }[] = [];
+  for (const e of journal) {
+    if (e.call !== 'loadURL' || typeof e.url !== 'string' || !e.url.startsWith('data:text/html,')) continue;
+    const html = decodeURIComponent(e.url.slice('data:text/html,'.length));
+    const m = /title="(https:\/\/[^"]*\/connect\/authorize\?[^"]*)"/.exec(html);
+    if (!m) continue;
+    const url = new URL(m[1].replace(/&amp;/g, '&'));
+    out.push({ url, state: url.searchParams.get('state') ?? '' });
+  }
+  return out;
+}
