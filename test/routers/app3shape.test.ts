@@ -2,18 +2,14 @@
 // sign-in through the OAuth listener, and 3Shape as routes of the stub cloud.
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
-import { StubCloud } from '../support/stubCloud.js';
-import { TEST_DEPLOYMENT } from '../support/deployment.js';
-import { signIn } from '../support/caseCloud.js';
-import { tmpDir } from '../support/tmp.js';
+import { connectBus, type RunningService, type BusClient } from '../support/service.js';
 import { eventually } from '../support/wait.js';
-import { userCloud, type UserCloud } from '../support/userCloud.js';
-import { createHash } from 'node:crypto';
-import { HOSTS, REGION_EU, REGION_US, SUB, THREE_SHAPE_SETTINGS, accessToken, offeredSignIns, threeShapeCloud, type ThreeShapeCloud } from '../support/threeShapeCloud.js';
+import type { UserCloud } from '../support/userCloud.js';
+import { HOSTS, REGION_EU, REGION_US, SUB, THREE_SHAPE_SETTINGS, accessToken, offeredSignIns, startThreeShapeService } from '../support/threeShapeCloud.js';
 
 /** A GET on the OAuth listener, as the browser sends it after the 3Shape sign-in. */
 function callback(port: number, query: string, headers: Record<string, string> = {}): Promise<{ status: number; location?: string }> {
@@ -43,20 +39,7 @@ async function answerOf(res: Promise<Response>): Promise<Answer> {
   return { status: r.status, type, body, at: performance.now() };
 }
 
-/** Starts a signed-in service with the given 3Shape settings (none: left out). */
-async function start(threeShape: Record<string, unknown> | undefined): Promise<{ svc: RunningService; cloud: StubCloud; user: UserCloud; tss: ThreeShapeCloud; dispose: () => Promise<void> }> {
-  const cloud = await new StubCloud().start();
-  cloud.on('POST', '/log/up', { body: { ok: true } });
-  const root = tmpDir();
-  signIn(root.dir, { userId: 'user1' });
-  // The start-up writes kestor.ini from kestor.json: both hold the sign-in.
-  const ini = fs.readFileSync(path.join(root.dir, 'kestor.ini'), 'utf8').split('\r\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]);
-  fs.writeFileSync(path.join(root.dir, 'kestor.json'), JSON.stringify(Object.fromEntries(ini)));
-  const user = userCloud(cloud, { _id: 'user1', email: 'dr@clinic.example', region: 'ap-northeast-2' });
-  const tss = threeShapeCloud(cloud);
-  const svc = await startService({ cloud, root: root.dir, deployment: { ...TEST_DEPLOYMENT, ...(threeShape ? { threeShape } : {}) } });
-  return { svc, cloud, user, tss, dispose: async () => (await svc.dispose(), await cloud.stop()) };
-}
+const start = startThreeShapeService;
 
 const stored = (user: UserCloud) => user.settings.app3shapetoken as string | undefined;
 const storeToken = (user: UserCloud, record: Record<string, unknown>) => (user.settings.app3shapetoken = JSON.stringify(record));
