@@ -5,6 +5,7 @@ import { emitToSockets } from './socketBus.js';
 import { checkFreeTCPPort } from './network.js';
 import { isPlainObject } from './helpers.js';
 import { errorMessage } from './errors.js';
+import { installCallbackMinutes } from './settings.js';
 
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const bodyOf = (body: unknown): Record<string, unknown> => (isPlainObject(body) ? body : {});
@@ -28,8 +29,10 @@ export interface RelayedInstallReport {
 }
 
 // The reports relayed lately: the web application's confirmation of one is
-// taken only when it names what was relayed.
+// taken only when it names what was relayed. Kept for the confirmation
+// window, and never more than a few.
 let relayed: RelayedInstallReport[] = [];
+const RELAYED_MAX = 50;
 
 /** An uninstall line of Windows Installer: `msiexec /x {product code}` (the program's path or `.exe` may be given). */
 export const MSI_UNINSTALL = /^\s*"?(?:[A-Za-z]:[\\/](?:[^"]*[\\/])?)?msiexec(?:\.exe)?"?\s+\/x\s*(\{[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\})\s*$/i;
@@ -45,12 +48,14 @@ export function callbackAppInstall(appName: string, body: unknown): { code: stri
   }
   if (!given(b.version)) return { code: 'REQUIRE_VERSION' };
   const record = { ...b, name: appName };
+  const now = Date.now();
+  relayed = relayed.filter((r) => now - r.at <= installCallbackMinutes() * 60_000).slice(-(RELAYED_MAX - 1));
   relayed.push({
     name: appName,
     install_location: String(b.install_location),
     uninstall_file_full_path: String(b.uninstall_file_full_path),
     version: String(b.version),
-    at: Date.now(),
+    at: now,
   });
   emitToSockets('callback_apps_install', JSON.stringify(record));
   return { record };

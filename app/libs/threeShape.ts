@@ -138,7 +138,8 @@ async function storedTokenText(): Promise<string> {
 export async function clearToken(): Promise<void> {
   if ((await storedTokenText()) !== '') void updateSettingDirect({ key: TOKEN_SETTING, val: '' });
   const cfg = connectorConfig();
-  if (cfg) openSignIn(cfg);
+  // The user lets go of the account to link one again.
+  if (cfg) openSignIn(cfg, true);
 }
 
 // One refresh at a time: callers that find the record expired meanwhile share it.
@@ -341,10 +342,13 @@ export function authorizationAddress(cfg: ThreeShapeConfig, signIn: { state: str
   return `${cfg.identityUrl}/connect/authorize?${q.toString()}`;
 }
 
-/** Starts a sign-in unless one is pending (whose wait then starts again), and offers its address to the user. */
-function openSignIn(cfg: ThreeShapeConfig): void {
+/**
+ * Starts a sign-in unless one is pending (whose wait then starts again), and
+ * offers its address to the user; `fresh` replaces a pending one.
+ */
+function openSignIn(cfg: ThreeShapeConfig, fresh = false): void {
   const now = Date.now();
-  if (pending && now < pending.until) {
+  if (!fresh && pending && now < pending.until) {
     pending.until = now + cfg.signInWaitMs;
     return;
   }
