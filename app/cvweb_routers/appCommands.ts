@@ -87,7 +87,8 @@ export const callbackAppsInstall: CommandHandler = (req: Request, res: Response)
   const reported = {
     install_location: text(v.install_location),
     uninstall_file_full_path: text(v.uninstall_file_full_path),
-    version: text(v.version),
+    // an installer may report its version as a number; the relayed report holds it as text
+    version: typeof v.version === 'number' ? String(v.version) : text(v.version),
   };
   RecordInstallReport(v.name, reported);
   answer(req, res, {});

@@ -203,6 +203,12 @@ describe('install, update and uninstall commands', () => {
     await eventually(() => cadUninstaller.calls().length === 1, 'the reported uninstaller');
     assert.deepEqual(foreign.calls(), []);
     assert.ok(infoLog().includes(`Callback app install, ${JSON.stringify(report)}`));
+
+    // A version reported as a number passes through the web application as one.
+    assert.equal((await post('/api/app/callback/apps/cad/install', { ...report, version: 5 })).status, 'success');
+    const [again] = await bus.waitFor('callback_apps_install', relayedAt + 2);
+    assert.deepEqual((await command({ type: 'CALLBACK_APPS_INSTALL', val: JSON.parse(String(again)) })).answer, { status: 'success', data: {} });
+    assert.ok(infoLog().includes(`Callback app install, ${JSON.stringify({ ...report, version: '5' })}`));
   });
 
   it('an uninstall reported by the app drops it from apps.json', async () => {
