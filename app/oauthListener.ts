@@ -25,14 +25,18 @@ export interface OAuthListener {
 }
 
 // The callback is reached by the identity provider's redirect, a cross-site
-// navigation by nature; the Host check still applies.
+// navigation by nature; the Host check still applies, and an image, script
+// or fetch of another page never reaches it.
 const CALLBACK_PATH = '/3com/callback';
 const isCallback = (_method: string, path: string): boolean => path === CALLBACK_PATH;
 
+type Outcome = 'completed' | 'refused' | 'failed';
+
 async function onRequest(req: http.IncomingMessage, res: http.ServerResponse, resultPort: () => number): Promise<void> {
   // The port the request came in on: the one bound, which a setting of 0 is not.
-  const verdict = checkCaller(req, { port: () => req.socket.localPort ?? 0, isTopLevelRead: isCallback });
+  const verdict = checkCaller(req, { port: () => req.socket.localPort ?? 0, isTopLevelRead: isCallback, isNavigationOnly: isCallback });
   if (!verdict.ok) {
+    Log('warn', `OAuth callback listener refused a caller (${verdict.reason})`);
     res.writeHead(403, { 'content-type': 'application/json' }).end(FORBIDDEN_BODY);
     return;
   }
@@ -42,15 +46,19 @@ async function onRequest(req: http.IncomingMessage, res: http.ServerResponse, re
     res.end();
     return;
   }
+  let outcome: Outcome = 'refused';
   try {
-    const code = new URL(url, 'http://localhost').searchParams.get('code');
+    const query = new URL(url, 'http://localhost').searchParams;
     // What the callback does with the code is the 3Shape connector's.
     const handler = hooks().oauthCallback;
-    if (handler) await handler(code);
+    if (handler) outcome = await handler(query.get('code'), query.get('state'));
   } catch (err) {
     Log('error', 'OAuth callback failed, ' + errorMessage(err));
+    outcome = 'failed';
   }
-  res.writeHead(301, { Location: `http://localhost:${resultPort()}/OAuthResult` }).end();
+  // The result page says when the sign-in did not complete.
+  const result = outcome === 'completed' ? '' : `?result=${outcome}`;
+  res.writeHead(301, { Location: `http://localhost:${resultPort()}/OAuthResult${result}` }).end();
 }
 
 /** Starts a callback listener on 127.0.0.1; rejects when the port cannot be bound. */

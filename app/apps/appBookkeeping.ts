@@ -7,6 +7,8 @@ import { ServiceState } from '../libs/state.js';
 import { Log, logJSON } from '../libs/log.js';
 import { wssend } from '../libs/serverSend.js';
 import { isStrictlyInside } from '../libs/safePath.js';
+import { installCallbackMinutes } from '../libs/settings.js';
+import { MSI_UNINSTALL, takeRelayedInstallReport } from '../libs/appSignals.js';
 import { writeAvailableApps, type AppInfo } from './catalogue.js';
 import { RunCorvaneAppOnlyCode, StopCorvaneApp, writeRunApps } from './runApps.js';
 import { installCorvaneApp, uninstallApp as removeApp, updateCorvaneApp } from './install.js';
@@ -101,8 +103,9 @@ export async function UninstallWithFile(app: AppInfo): Promise<boolean> {
   return true;
 }
 
-/** A reported uninstaller: an existing file inside the reported install location or the app's program folder. */
+/** A reported uninstaller: an MSI uninstall line, or an existing file inside the reported install location or the app's program folder. */
 function acceptedUninstaller(app: AppInfo, file: string, installLocation: string): boolean {
+  if (MSI_UNINSTALL.test(file)) return true;
   if (!path.isAbsolute(file) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return false;
   const bases = [installLocation, text(app.exeFolder)].filter((b) => b !== '' && path.isAbsolute(b));
   return bases.some((b) => isStrictlyInside(b, file));
@@ -114,17 +117,29 @@ export interface InstallReport {
   version: string;
 }
 
-/** What an app's own installer reported, kept in the catalogue record; false when its uninstaller is refused. */
+/**
+ * What an app's own installer reported, kept in the catalogue record so the
+ * uninstall starts the reported uninstaller. Taken only when it is a report
+ * the service itself relayed lately for that catalogue app (each once);
+ * anything else changes nothing. Answers whether it was taken.
+ */
 export function RecordInstallReport(name: unknown, reported: InstallReport): boolean {
   const app = catalogueRecord(name);
-  if (app) {
-    if (reported.uninstall_file_full_path !== '' && !acceptedUninstaller(app, reported.uninstall_file_full_path, reported.install_location)) {
-      Log('warn', `Callback app install, uninstaller refused, ${logJSON(reported)}`);
-      return false;
-    }
-    const at = ServiceState.allappsInfo.indexOf(app);
-    ServiceState.allappsInfo[at] = { ...app, ...reported };
+  if (!app) {
+    Log('warn', `Callback app install, no app in the catalogue, ${logJSON({ name, ...reported })}`);
+    return false;
   }
+  const windowMs = installCallbackMinutes() * 60_000;
+  if (!takeRelayedInstallReport({ name: app.name, ...reported }, windowMs)) {
+    Log('warn', `Callback app install, refused: not a report the service relayed, ${logJSON({ name: app.name, ...reported })}`);
+    return false;
+  }
+  if (reported.uninstall_file_full_path !== '' && !acceptedUninstaller(app, reported.uninstall_file_full_path, reported.install_location)) {
+    Log('warn', `Callback app install, uninstaller refused, ${logJSON(reported)}`);
+    return false;
+  }
+  const at = ServiceState.allappsInfo.indexOf(app);
+  ServiceState.allappsInfo[at] = { ...app, ...reported };
   Log('info', `Callback app install, ${JSON.stringify(reported)}`);
   return true;
 }

@@ -89,7 +89,7 @@ async function exchangeCode(settings: Required<DentbirdSettings>, code: string):
     if (err instanceof HttpError) return;
     throw err;
   }
-  if (isTokenAnswer(answer)) savelocalservice(SERVICE, answer);
+  if (isTokenAnswer(answer)) await savelocalservice(SERVICE, answer);
 }
 
 function entryOf(file: string): FileEntry {
@@ -136,7 +136,7 @@ export async function sentDataToDentBird(bodyIn: unknown): Promise<HandOffAnswer
   if (!given(data.refId)) throw new HandOffFailure('RUN_SERVICE_PARAM_INVALID', 'Params invalid - refId');
   if (!given(data.files)) throw new HandOffFailure('RUN_SERVICE_PARAM_INVALID', 'Empty files');
 
-  let token = checklocalservice(SERVICE);
+  let token = await checklocalservice(SERVICE);
   if (!token) return signIn(settings, work);
 
   const paths = (Array.isArray(data.files) ? data.files : []).filter(

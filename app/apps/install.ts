@@ -11,9 +11,11 @@ import { escapeHtml } from '../libs/html.js';
 import { DownloadFile } from '../libs/downloadFile.js';
 import { isPlainFileName, isPlainName, isStrictlyInside, resolveRelativeInside } from '../libs/safePath.js';
 import { osFacilities } from '../platform/os/index.js';
+import { system32Program } from '../platform/os/systemPrograms.js';
+import { MSI_UNINSTALL } from '../libs/appSignals.js';
 import { OpenerFrame } from '../frams/openerFrame.js';
 import { SERVICE_APP_CODE, appFolder, getAppVersion, programFolder, type AppInfo } from './catalogue.js';
-import { checkDownloadedPackage } from './packageCheck.js';
+import { checkDownloadedPackage, forgetFetchedPackage, packagesFolder, recordFetchedPackage, type FetchedPackage } from './packageCheck.js';
 import { RunAppAwaitElevated, StopCorvaneApp } from './runApps.js';
 import { extractZipAsync } from './zip.js';
 
@@ -60,11 +62,6 @@ export function packageFileName(appCode: string, version: string, link: string, 
     name += `.${stored.split(/[/\\]/).pop() ?? ''}`;
   }
   return isPlainFileName(name) && !/[<>"|?*]/.test(name) ? name : null;
-}
-
-/** Whether `file` is a package the service downloaded: a path strictly below the install root. */
-export function isServicePackage(file: unknown): file is string {
-  return typeof file === 'string' && path.isAbsolute(file) && isStrictlyInside(rootFolder(), file);
 }
 
 /**
@@ -156,6 +153,11 @@ async function runInstaller(app: AppInfo, file: string): Promise<boolean> {
   return RunAppAwaitElevated(file, args);
 }
 
+function removePackage(file: string): void {
+  forgetFetchedPackage(file);
+  fs.rmSync(file, { force: true });
+}
+
 interface InstallMode {
   /** The system asks: no waiting for the user. */
   bySystem: boolean;
@@ -170,7 +172,7 @@ async function installPackage(app: AppInfo, file: string, version: string, mode:
     if (!folder) throw new Error(`not an app code: ${JSON.stringify(app.name)}`);
     await extractZipAsync(file, folder);
     writeVersion(folder, v);
-    fs.rmSync(file, { force: true });
+    removePackage(file);
     return true;
   }
   let success = false;
@@ -181,7 +183,7 @@ async function installPackage(app: AppInfo, file: string, version: string, mode:
     asked?.frame.CloseConfirmFrame();
   }
   if (success) writeVersion(programFolder(app), v);
-  fs.rmSync(file, { force: true });
+  removePackage(file);
   return success;
 }
 
@@ -214,34 +216,44 @@ export async function updateCorvaneApp(app: AppInfo, file: string, version: stri
 
 /**
  * Downloads `version` of an app (its update package when `installedVersion`
- * is given, else the full package), checks it against the version's own row
- * and installs it without asking. A package that fails the check is removed.
+ * is given, else the full package) into the packages folder and checks it
+ * against the version's own row; the package, recorded as one the service
+ * fetched, or null. A package that fails the check is removed.
  */
+export async function fetchPackage(appCode: string, version: string, app: AppInfo, installedVersion: string): Promise<FetchedPackage | null> {
+  const [row] = await getAppVersion(app, version);
+  if (!row) return null;
+  const link = installedVersion ? row.direct_link : row.full_file?.direct_link;
+  if (typeof link !== 'string' || link === '') return null;
+  const name = packageFileName(appCode, version, link, installedVersion !== '');
+  if (!name) {
+    Log('warn', `DownloadAndInstall, no package name for ${logJSON({ appCode, version })}`);
+    return null;
+  }
+  fs.mkdirSync(packagesFolder(), { recursive: true });
+  const file = path.join(packagesFolder(), name);
+  forgetFetchedPackage(file);
+  await DownloadFile(link, file);
+  await sleep(INSTALL_TIMING.afterDownloadMs);
+  if (!fs.existsSync(file)) return null;
+  const check = await checkDownloadedPackage(file, row, link);
+  if (!check.ok) {
+    fs.rmSync(file, { force: true });
+    Log('error', `DownloadAndInstall, ${appCode} ${version} refused, ${check.reason}`);
+    return null;
+  }
+  return recordFetchedPackage({ file, appCode, version, row, link });
+}
+
+/** Downloads, checks and installs `version` of an app without asking. */
 export async function DownloadAndInstall(appCode: string, version: string, app: AppInfo, installedVersion: string): Promise<void> {
   try {
     // the service updates itself elsewhere
     if (appCode === SERVICE_APP_CODE) return;
-    const [row] = await getAppVersion(app, version);
-    if (!row) return;
-    const link = installedVersion ? row.direct_link : row.full_file?.direct_link;
-    if (typeof link !== 'string' || link === '') return;
-    const name = packageFileName(appCode, version, link, installedVersion !== '');
-    if (!name) {
-      Log('warn', `DownloadAndInstall, no package name for ${logJSON({ appCode, version })}`);
-      return;
-    }
-    const file = path.join(rootFolder(), name);
-    await DownloadFile(link, file);
-    await sleep(INSTALL_TIMING.afterDownloadMs);
-    if (!fs.existsSync(file)) return;
-    const check = await checkDownloadedPackage(file, row, link);
-    if (!check.ok) {
-      fs.rmSync(file, { force: true });
-      Log('error', `DownloadAndInstall, ${appCode} ${version} refused, ${check.reason}`);
-      return;
-    }
+    const pkg = await fetchPackage(appCode, version, app, installedVersion);
+    if (!pkg) return;
     await StopCorvaneApp(appCode);
-    const success = await installCorvaneApp(app, file, version, true);
+    const success = await installCorvaneApp(app, pkg.file, version, true);
     Log('info', `DownloadAndInstall, ${appCode} ${version}, ${success ? 'installed' : 'not installed'}`);
   } catch (err) {
     console.error('DownloadAndInstall', appCode, errorMessage(err));
@@ -282,10 +294,10 @@ async function removeAppFolder(app: AppInfo): Promise<boolean> {
   return !fs.existsSync(folder);
 }
 
-/** Starts an uninstaller with `uninstall_argument`, not waited for; its output goes to the console. */
-function startUninstaller(app: AppInfo, program: string): boolean {
+/** Starts an uninstaller with `leading` and then `uninstall_argument`, not waited for; its output goes to the console. */
+function startUninstaller(app: AppInfo, program: string, leading: string[] = []): boolean {
   const text = typeof app.uninstall_argument === 'string' ? app.uninstall_argument : '';
-  const args = splitSpace(text).map(windowsArgument);
+  const args = [...leading, ...splitSpace(text).map(windowsArgument)];
   Log('info', `Uninstall, ${app.name}, ${logJSON({ program, args })}`);
   try {
     const child = osFacilities.startProgram(program, args, { cwd: path.dirname(program), output: 'inherit' });
@@ -296,6 +308,17 @@ function startUninstaller(app: AppInfo, program: string): boolean {
     console.error(`Uninstaller of ${app.name} not started:`, errorMessage(err));
     return false;
   }
+}
+
+/**
+ * The program an `uninstall_file_full_path` starts, with its leading
+ * arguments: a file as it stands, or for an MSI uninstall line Windows
+ * Installer by its full path with `/x` and the product code.
+ */
+export function reportedUninstaller(fullPath: string, env: NodeJS.ProcessEnv = process.env): { program: string; leading: string[] } {
+  const msi = MSI_UNINSTALL.exec(fullPath);
+  if (msi) return { program: system32Program('msiexec.exe', env), leading: ['/x', msi[1]] };
+  return { program: fullPath, leading: [] };
 }
 
 const DRIVE_PATH = /^[A-Za-z]:/;
@@ -319,8 +342,8 @@ export async function uninstallApp(app: AppInfo): Promise<boolean> {
     if (isCopyApp(app)) {
       success = await removeAppFolder(app);
     } else if (typeof app.uninstall_file_full_path === 'string' && app.uninstall_file_full_path !== '') {
-      const program = app.uninstall_file_full_path;
-      success = fs.existsSync(program) && startUninstaller(app, program);
+      const { program, leading } = reportedUninstaller(app.uninstall_file_full_path);
+      success = fs.existsSync(program) && startUninstaller(app, program, leading);
     } else if (typeof app.uninstall_file_name === 'string' && app.uninstall_file_name !== '') {
       const program = namedUninstaller(app, app.uninstall_file_name);
       success = program !== null && fs.existsSync(program) && startUninstaller(app, program);

@@ -3,8 +3,11 @@
 // and https (DownloadFile takes nothing else and follows no redirect), its
 // size is the one the document states, and a program carries a valid
 // signature where the platform has one (Authenticode on Windows).
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { VersionLinks } from './catalogue.js';
+import { rootFolder } from '../libs/state.js';
 import { osFacilities } from '../platform/os/index.js';
 
 export type PackageCheck = { ok: true } | { ok: false; reason: string };
@@ -58,4 +61,66 @@ export async function checkDownloadedPackage(file: string, row: VersionLinks, li
     return { ok: false, reason: 'the package carries no valid signature' };
   }
   return { ok: true };
+}
+
+/** The folder the service's own package downloads go to. */
+export function packagesFolder(): string {
+  return path.join(rootFolder(), 'packages');
+}
+
+/** A package the service downloaded for a catalogue version row and checked. */
+export interface FetchedPackage {
+  file: string;
+  appCode: string;
+  version: string;
+  row: VersionLinks;
+  link: string;
+  size: number;
+  sha256: string;
+}
+
+// Which files count as packages is known only from the downloads themselves:
+// a file's folder or name says nothing about who wrote it.
+const fetched = new Map<string, FetchedPackage>();
+
+async function digestOf(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Records a downloaded package that passed the check, with its size and digest as downloaded. */
+export async function recordFetchedPackage(entry: Omit<FetchedPackage, 'size' | 'sha256' | 'file'> & { file: string }): Promise<FetchedPackage> {
+  const file = path.resolve(entry.file);
+  const record: FetchedPackage = { ...entry, file, size: fs.statSync(file).size, sha256: await digestOf(file) };
+  fetched.set(file, record);
+  return record;
+}
+
+/** The package is gone or used up: it no longer counts. */
+export function forgetFetchedPackage(file: string): void {
+  fetched.delete(path.resolve(file));
+}
+
+/**
+ * The record of `file` when it is a package the service fetched for
+ * `appCode`, unchanged since (size and digest) and still passing the check;
+ * null for any other file, whatever its folder or name.
+ */
+export async function fetchedPackageOf(appCode: string, file: unknown): Promise<FetchedPackage | null> {
+  if (typeof file !== 'string' || file === '' || !path.isAbsolute(file)) return null;
+  const record = fetched.get(path.resolve(file));
+  if (!record || record.appCode !== appCode) return null;
+  try {
+    const st = fs.lstatSync(record.file);
+    if (!st.isFile() || st.size !== record.size || (await digestOf(record.file)) !== record.sha256) {
+      forgetFetchedPackage(record.file);
+      return null;
+    }
+  } catch {
+    forgetFetchedPackage(record.file);
+    return null;
+  }
+  const check = await checkDownloadedPackage(record.file, record.row, record.link);
+  return check.ok ? record : null;
 }

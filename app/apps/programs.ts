@@ -30,14 +30,18 @@ export function appProgramPath(record: Record<string, unknown>): string | null {
   return resolveRelativeInside(path.join(rootFolder(), 'apps', record.name), exe);
 }
 
+// Where downloads land (the download manager's default folder, the service's
+// packages): what lies there was fetched, not installed.
+const DOWNLOAD_FOLDERS = ['tmp', 'packages'];
+
 /**
  * Whether a program named by the web application may be started: a
  * catalogue app's program, one of the default partner programs, or a file
- * below the install root.
+ * below the install root outside its download folders.
  */
 export function isStartableProgram(file: unknown): file is string {
   if (typeof file !== 'string' || file === '' || !path.isAbsolute(file)) return false;
-  if (isStrictlyInside(rootFolder(), file)) return true;
+  if (isStrictlyInside(rootFolder(), file)) return !DOWNLOAD_FOLDERS.some((d) => isStrictlyInside(path.join(rootFolder(), d), file));
   if (DEFAULT_SOFTWARE_LIST.some((s) => samePath(s.path, file))) return true;
   return ServiceState.allappsInfo.some((r) => {
     const program = appProgramPath(r);

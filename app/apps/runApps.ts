@@ -85,22 +85,31 @@ export function RunCorvaneAppOnlyCode(appCode: string, args: string[] = []): Chi
  * file" when the program is missing; a start that fails is logged and gives false.
  */
 export async function RunAppAwait(program: string, args: string[] = []): Promise<boolean> {
+  return (await RunAppToEnd(program, args)) === 0;
+}
+
+/**
+ * `RunAppAwait` that tells a program that ran from one that could not start:
+ * its exit code (null when a signal ended it), or undefined when it did not
+ * start (logged). Rejects as `RunAppAwait` does.
+ */
+export async function RunAppToEnd(program: string, args: string[] = []): Promise<number | null | undefined> {
   return awaitRun('RunAppAwait', program, args, () => osFacilities.runToEnd(program, args, { cwd: path.dirname(program), output: 'inherit' }));
 }
 
 /** `RunAppAwait` for an installer that needs administrator rights: on Windows through the elevation prompt. */
 export async function RunAppAwaitElevated(program: string, args: string[] = []): Promise<boolean> {
-  return awaitRun('RunAppAwaitElevated', program, args, () => osFacilities.runElevated(program, args, { cwd: path.dirname(program) }));
+  return (await awaitRun('RunAppAwaitElevated', program, args, () => osFacilities.runElevated(program, args, { cwd: path.dirname(program) }))) === 0;
 }
 
-async function awaitRun(name: string, program: string, args: string[], run: () => Promise<number | null>): Promise<boolean> {
+async function awaitRun(name: string, program: string, args: string[], run: () => Promise<number | null>): Promise<number | null | undefined> {
   if (typeof program !== 'string' || !fs.existsSync(program)) throw new Error('Not exist exe file');
   try {
-    return (await run()) === 0;
+    return await run();
   } catch (err) {
     Log('error', `${name}, ${errorMessage(err)}`);
     Log('error', `${name}, ${logJSON({ program, args })}`);
-    return false;
+    return undefined;
   }
 }
 

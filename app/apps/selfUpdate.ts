@@ -13,13 +13,13 @@ import { osFacilities } from '../platform/os/index.js';
 import { OpenerFrame } from '../frams/openerFrame.js';
 import { notyWin } from '../frams/notifications.js';
 import { GetAppVersion, SERVICE_APP_CODE, compareVersions, getVersionLinks, latestServiceVersion } from './catalogue.js';
-import { checkDownloadedPackage } from './packageCheck.js';
+import { checkDownloadedPackage, packagesFolder } from './packageCheck.js';
 
 export const INSTALLER_NAME = 'update-corvane.exe';
 
-/** `<install root>/update-corvane.exe`. */
+/** `update-corvane.exe` in the service's packages folder, where nothing but its own downloads writes. */
 export function installerFile(): string {
-  return path.join(rootFolder(), INSTALLER_NAME);
+  return path.join(packagesFolder(), INSTALLER_NAME);
 }
 
 /** The update question; true when the user said yes (the window then stays while the installer takes over). */
@@ -67,6 +67,7 @@ export async function DownloadAppVersionFile(appCode = SERVICE_APP_CODE, version
     const link = row?.direct_link;
     if (typeof link !== 'string' || link === '') return true;
     const file = installerFile();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     await DownloadFile(link, file);
     if (!fs.existsSync(file)) return true;
     const check = await checkDownloadedPackage(file, row, link);

@@ -1,13 +1,13 @@
 // Handlers of the host's own routes beside the API: the sign-in result page,
 // an installed program's bare signal to the bus, and the exit.
 import type { Request, Response } from 'express';
-import { GetOAuthResultHTMLString } from '../libs/oauthResultPage.js';
+import { GetOAuthResultHTMLString, oauthResultOf } from '../libs/oauthResultPage.js';
 import { emitToSockets } from '../libs/socketBus.js';
 import { RResult } from '../libs/response.js';
 import { ResetExtraSettings } from '../libs/cache.js';
 
-export function oauthResult(_req: Request, res: Response): void {
-  res.type('html').send(GetOAuthResultHTMLString());
+export function oauthResult(req: Request, res: Response): void {
+  res.type('html').send(GetOAuthResultHTMLString(oauthResultOf(req.query.result)));
 }
 
 /** Emits the last path segment, as sent, to every bus client. */

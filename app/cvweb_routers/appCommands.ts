@@ -3,7 +3,7 @@
 import type { Request, Response } from 'express';
 import { isPlainObject } from '../libs/helpers.js';
 import type { AppInfo } from '../apps/catalogue.js';
-import { isServicePackage } from '../apps/install.js';
+import { fetchedPackageOf } from '../apps/packageCheck.js';
 import {
   InstallWithFile,
   RecordInstallReport,
@@ -30,25 +30,30 @@ function val(req: Request): AppVal {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The record and the package of a with-file command; answers "E0001" itself when either is not acceptable. */
-function withFile(req: Request, res: Response, handlerName: string): { app: AppInfo; file: string; version: string } | null {
+/**
+ * The record and the package of a with-file command; answers "E0001" itself
+ * when either is not acceptable. Only a package the service downloaded for
+ * that app, unchanged and checked, is taken: a path alone says nothing of
+ * who wrote the file.
+ */
+async function withFile(req: Request, res: Response, handlerName: string): Promise<{ app: AppInfo; file: string; version: string } | null> {
   const v = val(req);
   const app = catalogueRecord(v.name);
   if (!app) {
     fail(res, handlerName, new Error(`no app ${JSON.stringify(v.name)} in the catalogue`));
     return null;
   }
-  const { file } = commandData(req);
-  if (!isServicePackage(file)) {
-    fail(res, handlerName, new Error('the package is not one the service downloaded'));
+  const pkg = await fetchedPackageOf(app.name, commandData(req).file);
+  if (!pkg) {
+    fail(res, handlerName, new Error('the package is not one the service downloaded for the app'));
     return null;
   }
-  return { app, file, version: text(v.version) };
+  return { app, file: pkg.file, version: text(v.version) };
 }
 
 /** `APPS_INSTALL_WITH_FILE`: the outcome follows as `UPDATE_APPS`. */
 export const installWithFile: CommandHandler = async (req: Request, res: Response) => {
-  const given = withFile(req, res, 'installWithFile');
+  const given = await withFile(req, res, 'installWithFile');
   if (!given) return;
   await InstallWithFile(given.app, given.file, given.version);
   answer(req, res, {});
@@ -56,7 +61,7 @@ export const installWithFile: CommandHandler = async (req: Request, res: Respons
 
 /** `APPS_UPDATE_WITH_FILE`. */
 export const updateWithFile: CommandHandler = async (req: Request, res: Response) => {
-  const given = withFile(req, res, 'updateWithFile');
+  const given = await withFile(req, res, 'updateWithFile');
   if (!given) return;
   await UpdateWithFile(given.app, given.file, given.version);
   answer(req, res, {});
@@ -72,18 +77,20 @@ export const uninstallApp: CommandHandler = async (req: Request, res: Response) 
   answer(req, res, (await UninstallWithFile(app)) ? {} : { err: 'Uninstall failed' });
 };
 
-/** `CALLBACK_APPS_INSTALL`: an app's own installer reports where it went and how it is removed. */
+/**
+ * `CALLBACK_APPS_INSTALL`: the web application passes on an installer's
+ * report that the service relayed; a report it did not relay changes
+ * nothing. The answer is `{}` either way.
+ */
 export const callbackAppsInstall: CommandHandler = (req: Request, res: Response) => {
   const v = val(req);
   const reported = {
     install_location: text(v.install_location),
     uninstall_file_full_path: text(v.uninstall_file_full_path),
-    version: text(v.version),
+    // an installer may report its version as a number; the relayed report holds it as text
+    version: typeof v.version === 'number' ? String(v.version) : text(v.version),
   };
-  if (!RecordInstallReport(v.name, reported)) {
-    fail(res, 'callbackAppsInstall', new Error('the uninstaller is not a file of the app'));
-    return;
-  }
+  RecordInstallReport(v.name, reported);
   answer(req, res, {});
 };
 

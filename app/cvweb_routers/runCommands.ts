@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Request, Response } from 'express';
 import { ServiceState } from '../libs/state.js';
 import { Log, logJSON } from '../libs/log.js';
-import { RunApp, RunAppAwait } from '../apps/runApps.js';
+import { RunApp, RunAppToEnd } from '../apps/runApps.js';
 import { appProgramPath, isStartableProgram, runArguments } from '../apps/programs.js';
 import { type CommandHandler, answer, commandData, fail } from './answer.js';
 
@@ -29,7 +29,10 @@ export const run: CommandHandler = (req: Request, res: Response) => {
       fail(res, 'run', new Error('a [PATH] argument leads outside the user data folder'));
       return;
     }
-    RunApp(program, args);
+    if (!RunApp(program, args)) {
+      fail(res, 'run', new Error(`the program could not start: ${program}`));
+      return;
+    }
     Log('info', `Run app, ${program}, ${logJSON(args)}`);
     answer(req, res, {});
   } catch (err) {
@@ -58,8 +61,11 @@ export const runAppWithoutAdmin: CommandHandler = async (req: Request, res: Resp
       return;
     }
     args = args.filter((a) => a !== exePath);
-    // the program's exit code does not matter; a missing program rejects
-    await RunAppAwait(exePath, args);
+    // the program's exit code does not matter; a missing program rejects, one that cannot start fails
+    if ((await RunAppToEnd(exePath, args)) === undefined) {
+      fail(res, 'runAppWithoutAdmin', new Error(`the program could not start: ${exePath}`));
+      return;
+    }
     Log('info', `Run app without admin, ${exePath},${logJSON(args)}`);
     answer(req, res, {});
   } catch (err) {

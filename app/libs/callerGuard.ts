@@ -9,6 +9,12 @@ export interface GuardOptions {
   isTopLevelRead?: (method: string, path: string) => boolean;
   /** Refuse JSONP polling (the `j` query parameter): a script include sends no Origin. */
   refuseJsonp?: boolean;
+  /**
+   * Paths taken only as a top-level navigation: a request whose fetch
+   * metadata names another destination (an image, a script, a fetch, a
+   * frame) is refused; one without fetch metadata passes.
+   */
+  isNavigationOnly?: (method: string, path: string) => boolean;
 }
 
 export type GuardVerdict = { ok: true } | { ok: false; reason: string };
@@ -18,6 +24,10 @@ export function checkCaller(req: IncomingMessage, opts: GuardOptions): GuardVerd
   const host = (req.headers.host ?? '').toLowerCase();
   if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return { ok: false, reason: 'host' };
   if (opts.refuseJsonp && new URL(req.url ?? '/', 'http://localhost').searchParams.has('j')) return { ok: false, reason: 'jsonp' };
+  const dest = req.headers['sec-fetch-dest'];
+  if (dest !== undefined && dest !== 'document' && opts.isNavigationOnly?.(req.method ?? 'GET', (req.url ?? '/').split('?')[0])) {
+    return { ok: false, reason: 'not a navigation' };
+  }
   const origin = req.headers.origin;
   if (origin !== undefined) {
     if (!isAllowedWebOrigin(origin)) return { ok: false, reason: 'origin' };

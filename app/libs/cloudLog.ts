@@ -5,7 +5,7 @@ import { ServiceState } from './state.js';
 import { GetINIConfig } from './kestor.js';
 import { deployment } from './settings.js';
 import { reduceHttpError, requestJSON, HttpError } from './httpClient.js';
-import { cutText } from './log.js';
+import { REDACTED, cutText, isSecretKey, redactText } from './log.js';
 import { errorMessage } from './errors.js';
 
 /** When this module was first loaded: the run id of records without a transaction id. */
@@ -48,28 +48,13 @@ export interface CloudLogRecord {
 
 const LEVELS: Record<string, CloudLogRecord['lv']> = { ERR: 'error', ACT: 'act', INFO: 'info' };
 
-// Field names whose values are credentials: never sent, whoever builds the record.
-// Names are compared without case, `-` and `_`, so `x-api-key` and `session_key` match too.
-const SECRET_KEY = /token|authorization|auth$|password|passwd|secret|credential|cookie|accesskey|apikey|sessionkey|private/;
-const isSecretKey = (key: string): boolean => SECRET_KEY.test(key.toLowerCase().replace(/[-_]/g, ''));
-const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/g;
-const JWT = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
-// `name=value` pairs inside a text (query strings, form bodies): the value of a credential name goes.
-const PAIR = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)=([^&\s"'#;,\\]+)/g;
-const REDACTED = '[REDACTED]';
-
 /** The most characters the message and each extra field of one record carry; the rest is cut with a marker. */
 export const CLOUD_FIELD_MAX = 64 * 1024;
 // Redacted beyond the cut point too, so a credential across the cut is not sent in part.
 const CUT_MARGIN = 4096;
 
-/** A text with bearer tokens, JSON web tokens and credential `name=value` pairs cut out. */
-export function redactText(text: string): string {
-  return text
-    .replace(BEARER, 'Bearer ' + REDACTED)
-    .replace(JWT, REDACTED)
-    .replace(PAIR, (pair, name: string) => (isSecretKey(name) ? `${name}=${REDACTED}` : pair));
-}
+// The one redaction rule of the local log, the shell journal and the cloud records.
+export { redactText };
 
 /** A text as a record field carries it: redacted and cut; a huge text is redacted only as far as it is kept. */
 function fieldText(text: string, dropped = 0): string {

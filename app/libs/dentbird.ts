@@ -8,6 +8,8 @@ import { writeFileAtomic } from './atomicFile.js';
 import { isPlainName } from './safePath.js';
 import { SendErrLog } from './cloudLog.js';
 import { Log, logJSON } from './log.js';
+import { errorMessage } from './errors.js';
+import { dpapiHost, protectForUser, unprotectForUser } from '../platform/os/dpapi.js';
 
 export const serviceFolder = (name: string): string => {
   if (!isPlainName(name)) throw new Error('Not a service name');
@@ -21,10 +23,14 @@ export interface TokenRecord {
   [k: string]: unknown;
 }
 
-/** Writes the token record, readable by the user only. */
-export function savelocalservice(name: string, data: unknown): void {
+/**
+ * Writes the token record: on Windows protected for the current user
+ * (DPAPI), elsewhere as JSON text; readable by the user only either way.
+ */
+export async function savelocalservice(name: string, data: unknown): Promise<void> {
   fs.mkdirSync(serviceFolder(name), { recursive: true });
-  writeFileAtomic(tokenFile(name), JSON.stringify(data), { mode: 0o600 });
+  const text = Buffer.from(JSON.stringify(data), 'utf8');
+  writeFileAtomic(tokenFile(name), dpapiHost.windows ? await protectForUser(text) : text, { mode: 0o600 });
   try {
     fs.chmodSync(tokenFile(name), 0o600);
   } catch {
@@ -32,19 +38,39 @@ export function savelocalservice(name: string, data: unknown): void {
   }
 }
 
-/** The token record, or null; a record that is no JSON is reported and removed. */
-export function checklocalservice(name: string): TokenRecord | null {
+// A record written as JSON text begins with "{" (after blanks); a protected one is a binary blob.
+const isJsonText = (bytes: Buffer): boolean => /^\s*\{/.test(bytes.subarray(0, 64).toString('latin1'));
+
+/**
+ * The token record, or null; a record that cannot be read back or is no JSON
+ * is reported and removed. On Windows a record written earlier as JSON text
+ * is read once and rewritten protected.
+ */
+export async function checklocalservice(name: string): Promise<TokenRecord | null> {
   const file = tokenFile(name);
   if (!fs.existsSync(file)) return null;
+  let value: unknown;
+  let plain = false;
   try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as TokenRecord;
-    throw new Error('not an object');
+    const bytes = fs.readFileSync(file);
+    plain = isJsonText(bytes);
+    const text = plain || !dpapiHost.windows ? bytes.toString('utf8') : (await unprotectForUser(bytes)).toString('utf8');
+    value = JSON.parse(text) as unknown;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
   } catch {
     void SendErrLog({ name: 'corvane', code: 'RUN_SERVICE_TOKEN_PARSE', severity: 'WARN', title: 'Service token parse error', msg: '' });
     fs.rmSync(file, { force: true });
     return null;
   }
+  if (plain && dpapiHost.windows) {
+    try {
+      await savelocalservice(name, value);
+    } catch (err) {
+      // Read again, and tried again, at the next hand-off.
+      Log('error', `Dentbird token, not rewritten protected, ${errorMessage(err)}`);
+    }
+  }
+  return value as TokenRecord;
 }
 
 /** A usable token answer: an object with an access token. */
@@ -122,6 +148,6 @@ export async function tokenRequest(authBase: string, form: Record<string, string
 /** A refreshed token record, stored; null when refused. */
 export async function refreshToken(authBase: string, form: Record<string, string>): Promise<TokenRecord | null> {
   const answer = await tokenRequest(authBase, form);
-  if (answer) savelocalservice('dentbird', answer);
+  if (answer) await savelocalservice('dentbird', answer);
   return answer;
 }

@@ -31,8 +31,44 @@ export function cutText(text: string, max: number, dropped = 0): string {
   return `${text.slice(0, keep)}…[cut ${text.length - keep + dropped} chars]`;
 }
 
+// Field names whose values are credentials: never written or sent, whoever builds the text.
+// Names are compared without case, `-` and `_`, so `x-api-key` and `session_key` match too.
+const SECRET_KEY = /token|authorization|auth$|password|passwd|secret|credential|cookie|accesskey|apikey|sessionkey|private/;
+export const isSecretKey = (key: string): boolean => SECRET_KEY.test(key.toLowerCase().replace(/[-_]/g, ''));
+// Query keys of an address whose values are credentials too: a meeting's session key, a key, an authorization code.
+const SECRET_QUERY_KEY = /^(?:meetsk|key|code)$/;
+const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/g;
+const JWT = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+// `name=value` pairs inside a text (query strings, form bodies): the value of a credential name goes.
+const PAIR = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)=([^&\s"'#;,\\]+)/g;
+export const REDACTED = '[REDACTED]';
+
+/**
+ * A text with bearer tokens, JSON web tokens and credential `name=value`
+ * pairs cut out; in a query (after "?" or "&") also the values of `meetSk`,
+ * `key` and `code`.
+ */
+export function redactText(text: string): string {
+  return text
+    .replace(BEARER, 'Bearer ' + REDACTED)
+    .replace(JWT, REDACTED)
+    .replace(PAIR, (pair, name: string, _value: string, at: number, whole: string) => {
+      const inQuery = at > 0 && (whole[at - 1] === '?' || whole[at - 1] === '&');
+      return isSecretKey(name) || (inQuery && SECRET_QUERY_KEY.test(name.toLowerCase())) ? `${name}=${REDACTED}` : pair;
+    });
+}
+
+// Redacted beyond the cut point too, so a credential across the cut is not written in part.
+const CUT_MARGIN = 4096;
+
+/** A text as the log writes it: redacted, and cut at `max` characters. */
+export function logText(text: string, max = LOG_LINE_MAX): string {
+  const window = text.length > max + CUT_MARGIN ? text.slice(0, max + CUT_MARGIN) : text;
+  return cutText(redactText(window), max, text.length - window.length);
+}
+
 export function logLine(message: unknown, d: Date): string {
-  const text = cutText(Buffer.isBuffer(message) ? message.toString('utf8') : String(message), LOG_LINE_MAX);
+  const text = logText(Buffer.isBuffer(message) ? message.toString('utf8') : String(message));
   return `[${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}:${pad(d.getMilliseconds(), 3)}]${text}\n`;
 }
 

@@ -29,8 +29,8 @@ export interface ServiceHooks {
   reloadCatalogue?: () => Promise<void>;
   /** The service's update check, run by the tray's "Check Update". */
   checkUpdate?: (opts: { appCode: string; notify: boolean; confirm: boolean }) => unknown;
-  /** What the OAuth callback does with an authorization code. */
-  oauthCallback?: (code: string | null) => Promise<void>;
+  /** What the OAuth callback does with an authorization code and its state; how the sign-in ended. */
+  oauthCallback?: (code: string | null, state: string | null) => Promise<'completed' | 'refused' | 'failed'>;
   /** The user store behind the token check. */
   userLookup?: UserLookup;
   /** The token check also admits the login tokens `sign` issues (a host of the lab-order service). */

@@ -378,3 +378,9 @@ export function viewerLabels(): { designResult: string; partner: string } {
 
 /** Development runs copy an export instead of moving it (`APP_DEBUG` "true"). */
 export const appDebug = (): boolean => env('APP_DEBUG') === 'true';
+
+/** How long, in minutes, the web application may confirm an installer's report that the service relayed; unset: 30. */
+export function installCallbackMinutes(): number {
+  const v = Number(env('CORVANE_INSTALL_CALLBACK_MINUTES'));
+  return Number.isFinite(v) && v > 0 ? v : 30;
+}

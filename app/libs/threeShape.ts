@@ -3,6 +3,7 @@
 // identity server, the calls to its data and Communicate APIs, and the
 // sign-in callback's steps. Requests that find no token wait in the "3shape"
 // namespace of the deferred-call queue until a sign-in has stored one.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { deployment, type ThreeShapeSettings } from './settings.js';
 import { request, requestJSON, reduceHttpError } from './httpClient.js';
 import { getUser, updateSettingDirect } from './userSession.js';
@@ -10,6 +11,8 @@ import { OstrelQueue, QUEUE_NS } from './queue.js';
 import { emitToSockets } from './socketBus.js';
 import { Log } from './log.js';
 import { errorMessage } from './errors.js';
+import { desktop } from './ports.js';
+import { generateCodeChallenge, generateCodeVerifier } from './string.js';
 
 export const TOKEN_SETTING = 'app3shapetoken';
 const DEFAULT_REDIRECT = 'http://localhost:8085/3com/callback';
@@ -104,11 +107,13 @@ async function tokenRequest(cfg: ThreeShapeConfig, form: Record<string, string>)
   }
 }
 
-/** Exchanges an authorization code: the token endpoint's answer, or null. */
-export async function getToken(code: string | null | undefined): Promise<TokenRecord | null> {
+/** Exchanges an authorization code (with the PKCE verifier of its sign-in): the token endpoint's answer, or null. */
+export async function getToken(code: string | null | undefined, codeVerifier?: string): Promise<TokenRecord | null> {
   const cfg = connectorConfig();
   if (!cfg || typeof code !== 'string' || code === '') return null;
-  return tokenRequest(cfg, { grant_type: 'authorization_code', code, redirect_uri: cfg.redirectUri, scope: cfg.scope });
+  const form: Record<string, string> = { grant_type: 'authorization_code', code, redirect_uri: cfg.redirectUri, scope: cfg.scope };
+  if (codeVerifier) form.code_verifier = codeVerifier;
+  return tokenRequest(cfg, form);
 }
 
 async function refresAccessToken(cfg: ThreeShapeConfig, refreshToken: unknown): Promise<TokenRecord | null> {
@@ -133,7 +138,8 @@ async function storedTokenText(): Promise<string> {
 export async function clearToken(): Promise<void> {
   if ((await storedTokenText()) !== '') void updateSettingDirect({ key: TOKEN_SETTING, val: '' });
   const cfg = connectorConfig();
-  if (cfg) openSignIn(cfg);
+  // The user lets go of the account to link one again.
+  if (cfg) openSignIn(cfg, true);
 }
 
 // One refresh at a time: callers that find the record expired meanwhile share it.
@@ -312,12 +318,42 @@ export async function getAttachment(uri: string, accessToken: string, caseID: st
 }
 
 // A sign-in is pending from the moment a request asked for one (or the user
-// let go of the token) until a callback has been taken or the wait has run
-// out; no other callback is taken.
-let signInPendingUntil = 0;
+// let go of the token) until a callback with its state has been taken or the
+// wait has run out. Its state and PKCE verifier are this service's own: a
+// callback that does not bring the state is no answer to it.
+interface PendingSignIn {
+  state: string;
+  verifier: string;
+  until: number;
+}
+let pending: PendingSignIn | null = null;
 
-function openSignIn(cfg: ThreeShapeConfig): void {
-  signInPendingUntil = Date.now() + cfg.signInWaitMs;
+/** The authorization address of a sign-in: the identity server's authorize endpoint with state and S256 challenge. */
+export function authorizationAddress(cfg: ThreeShapeConfig, signIn: { state: string; verifier: string }): string {
+  const q = new URLSearchParams({
+    client_id: cfg.clientId,
+    redirect_uri: cfg.redirectUri,
+    response_type: 'code',
+    scope: cfg.scope,
+    state: signIn.state,
+    code_challenge: generateCodeChallenge(signIn.verifier),
+    code_challenge_method: 'S256',
+  });
+  return `${cfg.identityUrl}/connect/authorize?${q.toString()}`;
+}
+
+/**
+ * Starts a sign-in unless one is pending (whose wait then starts again), and
+ * offers its address to the user; `fresh` replaces a pending one.
+ */
+function openSignIn(cfg: ThreeShapeConfig, fresh = false): void {
+  const now = Date.now();
+  if (!fresh && pending && now < pending.until) {
+    pending.until = now + cfg.signInWaitMs;
+    return;
+  }
+  pending = { state: randomBytes(32).toString('base64url'), verifier: generateCodeVerifier(64), until: now + cfg.signInWaitMs };
+  desktop().offerLink(authorizationAddress(cfg, pending));
 }
 
 /** Sends the web application to its 3Shape settings page and waits for the sign-in. */
@@ -326,7 +362,18 @@ export function askSignIn(cfg: ThreeShapeConfig): void {
   emitToSockets('wakeupcorvane', JSON.stringify({ path: '/Apps/3Shape?tab=setting' }));
 }
 
-export const isSignInPending = (): boolean => Date.now() < signInPendingUntil;
+export const isSignInPending = (): boolean => pending !== null && Date.now() < pending.until;
+
+/** The pending sign-in when `state` is its state; taken, so it answers one callback only. */
+function takeSignIn(state: string | null | undefined): PendingSignIn | null {
+  if (!isSignInPending() || typeof state !== 'string' || state === '') return null;
+  const want = Buffer.from(pending!.state);
+  const got = Buffer.from(state);
+  if (want.length !== got.length || !timingSafeEqual(want, got)) return null;
+  const taken = pending;
+  pending = null;
+  return taken;
+}
 
 /** A parked request: repeats its route call, answering the request it holds. */
 export type ParkedCall = () => Promise<void>;
@@ -346,23 +393,28 @@ export async function replayParked(): Promise<void> {
   }
 }
 
+/** How a sign-in callback ended: signed in, refused (not an answer to a pending sign-in), or failed (no token). */
+export type SignInOutcome = 'completed' | 'refused' | 'failed';
+
 /**
- * The sign-in callback with the authorization code: exchange it, store a
- * token (only a real one), tell the web application, answer the parked
- * requests. Taken only while a sign-in is pending.
+ * The sign-in callback with the authorization code and state: exchange it,
+ * store a token (only a real one), tell the web application, answer the
+ * parked requests. Taken only with the state of the pending sign-in, once.
  */
-export async function threeShapeCallback(code: string | null): Promise<void> {
-  if (!connectorConfig()) return;
-  if (!isSignInPending()) {
-    Log('warn', '3Shape sign-in callback refused: no sign-in is pending');
-    return;
+export async function threeShapeCallback(code: string | null, state?: string | null): Promise<SignInOutcome> {
+  if (!connectorConfig()) return 'refused';
+  const signIn = takeSignIn(state);
+  if (!signIn) {
+    Log('warn', `3Shape sign-in callback refused: ${isSignInPending() ? 'not the state of the pending sign-in' : 'no sign-in is pending'}`);
+    return 'refused';
   }
-  signInPendingUntil = 0;
-  const answer = await getToken(code);
-  if (isTokenAnswer(answer)) await storeTokenRecord(answer);
+  const answer = await getToken(code, signIn.verifier);
+  const signedIn = isTokenAnswer(answer);
+  if (signedIn) await storeTokenRecord(answer);
   else Log('warn', '3Shape sign-in gave no token; the stored token is kept');
   // The web application is told what 3Shape answered, a refusal included.
   if (answer) emitToSockets('app_3shape_auth', JSON.stringify(answer));
   else emitToSockets('app_3shape_auth');
   await replayParked();
+  return signedIn ? 'completed' : 'failed';
 }

@@ -97,10 +97,11 @@ describe('OAuth callback listener from its factory', () => {
       assert.ok(listener.port > 0);
       assert.equal(listener.port, (listener.server.address() as { port: number }).port);
       const r = await rawGet(listener.port, '/3com/callback?code=x', `localhost:${listener.port}`);
-      assert.deepEqual([r.status, r.location], [301, 'http://localhost:4321/OAuthResult']);
+      // no sign-in is pending: the result page says the callback was refused
+      assert.deepEqual([r.status, r.location], [301, 'http://localhost:4321/OAuthResult?result=refused']);
       // read at each callback
       resultPort = 5432;
-      assert.equal((await rawGet(listener.port, '/3com/callback', `127.0.0.1:${listener.port}`)).location, 'http://localhost:5432/OAuthResult');
+      assert.equal((await rawGet(listener.port, '/3com/callback', `127.0.0.1:${listener.port}`)).location, 'http://localhost:5432/OAuthResult?result=refused');
       const refused = await rawGet(listener.port, '/3com/callback?code=x', 'localhost:0');
       assert.deepEqual([refused.status, refused.location], [403, undefined]);
     } finally {

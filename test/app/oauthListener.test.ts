@@ -32,11 +32,12 @@ describe('OAuth callback listener', () => {
     rawGet(svc.oauthPort, p, { Host: `localhost:${svc.oauthPort}`, ...headers });
 
   it('redirects the callback to the result page of the HTTP port, also as a cross-site navigation', async () => {
-    const result = `http://localhost:${svc.httpPort}/OAuthResult`;
+    // No sign-in is pending here: the page says the callback was refused.
+    const result = `http://localhost:${svc.httpPort}/OAuthResult?result=refused`;
     const cases: [string, string, Record<string, string>][] = [
       ['with a code', '/3com/callback?code=x', {}],
       ['without a query', '/3com/callback', {}],
-      ["from the identity provider's page", '/3com/callback?code=x', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' }],
+      ["from the identity provider's page", '/3com/callback?code=x', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' }],
       ['on the loopback address', '/3com/callback?code=x', { Host: `127.0.0.1:${svc.oauthPort}` }],
     ];
     for (const [name, p, headers] of cases) {
@@ -60,6 +61,12 @@ describe('OAuth callback listener', () => {
       ['foreign origin', '/3com/callback?code=x', { Origin: 'https://evil.example' }],
       ['cross-site to another path', '/other', { 'Sec-Fetch-Site': 'cross-site' }],
       ['cross-site to a path that only contains the callback', '/x/3com/callback?code=x', { 'Sec-Fetch-Site': 'cross-site' }],
+      ...['image', 'script', 'empty', 'iframe', 'style'].map((dest): [string, string, Record<string, string>] => [
+        `the callback as ${dest}`,
+        '/3com/callback?code=x&state=y',
+        { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': dest },
+      ]),
+      ['the callback as a same-site image', '/3com/callback?code=x&state=y', { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Dest': 'image' }],
     ];
     for (const [name, p, headers] of cases) {
       const r = await get(p, headers);
@@ -69,12 +76,13 @@ describe('OAuth callback listener', () => {
     }
   });
 
-  it('the redirect lands on a titled result page', async () => {
+  it('the redirect lands on a titled result page that says the sign-in did not complete', async () => {
     const { location } = await get('/3com/callback?code=x');
     const page = await fetch(location!, { headers: { 'Sec-Fetch-Site': 'cross-site' } });
     assert.equal(page.status, 200);
     const html = await page.text();
     assert.match(html, /<title>[^<\s][^<]*<\/title>/);
-    assert.match(html, /<h3>Integration has been completed\.<\/h3>/);
+    assert.match(html, /<h3>Integration has not been completed\.<\/h3>/);
+    assert.doesNotMatch(html, /has been completed/);
   });
 });

@@ -79,18 +79,34 @@ describe('package file names', () => {
       assert.equal(inst.packageFileName(code, version, link, update), expected, `${code} ${version} ${link}`);
     }
   });
+});
 
-  it('accept as downloaded packages only paths below the install root', () => {
-    const cases: [unknown, boolean][] = [
-      [path.join(root, 'install-viewer-1.0.zip'), true],
-      [path.join(root, 'tmp', 'setup.exe'), true],
-      [root, false],
-      [path.join(root, '..', 'elsewhere.exe'), false],
-      ['/etc/passwd', false],
-      ['install-viewer-1.0.zip', false],
-      [42, false],
+describe('fetched packages', () => {
+  it('count only as the service downloaded and checked them for that app, unchanged since', async () => {
+    const { fetchedPackageOf, packagesFolder } = await import('../../app/apps/packageCheck.js');
+    cloud.on('GET', '/notes/full.zip', { body: await zipOf({ 'index.html': 'notes' }) }, CDN);
+    data.versions = { notes: [{ version: '1.0.0', is_active: true, full_file: { direct_link: `https://${CDN}/notes/full.zip` } }] };
+    const pkg = await inst.fetchPackage('notes', '1.0.0', { name: 'notes', is_copy: true }, '');
+    assert.ok(pkg);
+    assert.equal(path.dirname(pkg.file), packagesFolder());
+    assert.equal((await fetchedPackageOf('notes', pkg.file))?.file, pkg.file);
+
+    // the same bytes under any other name or folder, or the package for another app, are no package
+    const copies = ['tmp/evil.zip', 'packages/install-notes-1.0.1.zip', 'install-notes-1.0.0.zip'].map((rel) => place(rel, fs.readFileSync(pkg.file)));
+    const cases: [string, unknown][] = [
+      ['another app', pkg.file],
+      ...copies.map((c): [string, unknown] => ['notes', c]),
+      ['notes', path.relative(process.cwd(), pkg.file)],
+      ['notes', 42],
     ];
-    for (const [file, expected] of cases) assert.equal(inst.isServicePackage(file), expected, String(file));
+    for (const [code, file] of cases) assert.equal(await fetchedPackageOf(code, file), null, `${code} ${String(file)}`);
+
+    // a package changed after its download no longer counts, even changed back
+    fs.appendFileSync(pkg.file, 'x');
+    assert.equal(await fetchedPackageOf('notes', pkg.file), null);
+    fs.truncateSync(pkg.file, pkg.size);
+    assert.equal(await fetchedPackageOf('notes', pkg.file), null);
+    for (const f of [...copies, pkg.file]) fs.rmSync(f);
   });
 });
 
@@ -196,7 +212,7 @@ describe('DownloadAndInstall', () => {
     await inst.DownloadAndInstall('viewer', '2.0.0', viewer, '1.0.0');
     assert.equal(read('apps/viewer/a.txt'), 'update');
     assert.equal(read('apps/viewer/ver.info'), '2.0.0');
-    assert.deepEqual(fs.readdirSync(root).filter((f) => /^(install|update)-/.test(f)), []);
+    assert.deepEqual(fs.readdirSync(path.join(root, 'packages')).filter((f) => /^(install|update)-/.test(f)), []);
   });
 
   it('installs nothing when the version, the link, the download or the package check fails', async () => {
@@ -213,7 +229,7 @@ describe('DownloadAndInstall', () => {
       data.versions = versions;
       await inst.DownloadAndInstall('viewer', '2.0.0', { name: 'viewer', is_copy: true }, '');
       assert.equal(fs.existsSync(path.join(apps, 'viewer')), false, name);
-      assert.deepEqual(fs.readdirSync(root).filter((f) => f.includes('viewer')), [], name);
+      assert.deepEqual([root, path.join(root, 'packages')].flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d) : [])).filter((f) => f.includes('viewer')), [], name);
     }
   });
 
@@ -229,7 +245,7 @@ describe('DownloadAndInstall', () => {
       osFacilities.verifySignature = original;
     }
     assert.equal(fs.existsSync(ran), false);
-    assert.equal(fs.existsSync(path.join(root, 'install-cad-1.0.0.exe')), false);
+    assert.equal(fs.existsSync(path.join(root, 'packages', 'install-cad-1.0.0.exe')), false);
   });
 });
 

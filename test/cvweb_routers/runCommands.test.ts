@@ -77,6 +77,12 @@ describe('RUN', () => {
     await eventually(() => viewer.calls().length === 2, 'started without arguments');
     assert.deepEqual(viewer.calls()[1].args, []);
 
+    // a program that is there but cannot start is a failure, not a start
+    const broken = path.join(t.dir, 'programs', 'Broken');
+    fs.writeFileSync(broken, 'not a program', { mode: 0o644 });
+    ServiceState.allappsInfo.push({ name: 'broken', exe_file_name: 'Broken', exeFolder: path.dirname(broken) });
+    if (process.platform !== 'win32') assert.ok(failed(await command(base(), { type: 'RUN', name: 'Broken' })), 'a program that cannot start');
+
     const warn = fs.readFileSync(path.join(t.dir, 'log', `warn-${today()}.log`), 'utf8');
     assert.match(warn, /Run app, not exist app info, \{"sessionTs":"s1","type":"RUN","name":"Unknown\.exe"\}/);
     assert.match(warn, /Run app, not exist app exe file, .*Absent\.exe/);
@@ -102,20 +108,26 @@ describe('RUNAPP_WITHOUT_ADMIN', () => {
     }
   });
 
-  it('answers E0001 for a program it does not start, a missing one, and bad arguments', async () => {
+  it('answers E0001 for a program it does not start, a missing one, one that cannot start, and bad arguments', async () => {
     const stranger = recorderProgram(path.join(outside.dir, 'stranger'));
     const helper = recorderProgram(path.join(svc.root, 'services', 'other'));
+    const fetched = ['tmp', 'packages'].map((d) => recorderProgram(path.join(svc.root, d, 'setup')));
+    const broken = path.join(svc.root, 'services', 'broken');
+    fs.writeFileSync(broken, 'not a program', { mode: 0o644 });
     const cases: [string, Record<string, unknown>][] = [
       ['no exePath', { parm: '' }],
       ['a program outside the install root', { exePath: stranger.file, parm: '' }],
       ['a path that leaves the install root', { exePath: path.join(svc.root, '..', path.basename(outside.dir), 'stranger'), parm: '' }],
       ['a relative path', { exePath: 'stranger', parm: '' }],
       ['a missing program', { exePath: path.join(svc.root, 'services', 'missing.exe'), parm: '' }],
+      ...fetched.map((f): [string, Record<string, unknown>] => [`a download ${f.file}`, { exePath: f.file, parm: '' }]),
+      ...(process.platform === 'win32' ? [] : [['a program that cannot start', { exePath: broken, parm: '' }] as [string, Record<string, unknown>]]),
       ['no parm', { exePath: helper.file }],
       ['parm of other values', { exePath: helper.file, parm: [1, {}] }],
     ];
     for (const [what, data] of cases) assert.ok(failed(await command(svc.url, { type: 'RUNAPP_WITHOUT_ADMIN', ...data })), what);
     assert.deepEqual(stranger.calls(), []);
     assert.deepEqual(helper.calls(), []);
+    for (const f of fetched) assert.deepEqual(f.calls(), [], f.file);
   });
 });

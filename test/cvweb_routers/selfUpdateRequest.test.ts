@@ -71,7 +71,7 @@ describe('REQUEST_UPDATE_CHECK with the user', () => {
   it('a declined update frees the guard: the next request asks again', async () => {
     assert.deepEqual(await requestUpdate('s1'), { status: 'success', data: {} });
     await answerQuestion(false);
-    await eventually(() => fs.existsSync(path.join(root, 'update-corvane.exe')), 'the downloaded installer');
+    await eventually(() => fs.existsSync(path.join(root, 'packages', 'update-corvane.exe')), 'the downloaded installer');
     assert.deepEqual(await requestUpdate('s2'), { status: 'success', data: {} });
     await eventually(() => sends('s2').includes('DOWNLOAD_CORVANE_UPDATE'), 'the second download notice');
     await answerQuestion(false);

@@ -103,7 +103,7 @@ describe('CORVANE_UPDATE_START', () => {
     assert.deepEqual(await command({ type: 'CORVANE_UPDATE_START', version: '2.0.2.16' }), { status: 'success', data: {} });
     const ran = await eventually(() => fs.existsSync(ranFile) && JSON.parse(fs.readFileSync(ranFile, 'utf8')), 'the installer');
     assert.equal(fs.realpathSync(ran.cwd), fs.realpathSync(svc.root));
-    assert.equal(svc.readFile('update-corvane.exe'), installer(ranFile));
+    assert.equal(svc.readFile('packages/update-corvane.exe'), installer(ranFile));
     assert.equal(tableQueries(cloud).at(-1)?.ExpressionAttributeValues?.[':type'], 'v:production:2.0.2.16');
     assert.equal(svc.child.exitCode, null, 'the installer takes over; the service does not quit by itself');
   });

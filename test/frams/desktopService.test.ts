@@ -1,6 +1,8 @@
 // The desktop side of the running service, read from its headless shell's journal.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
 import { domOf } from '../support/frames.js';
 import { decodeSsoPayload } from '../../app/libs/sso.js';
@@ -88,6 +90,18 @@ describe('desktop service', () => {
     assert.equal(made.length, 1);
     assert.deepEqual([made[0].title, made[0].width, made[0].height], [undefined, 640, 600]);
     assert.equal(domOf(loadsOf(made[0].window).at(-1)!.url as string).querySelector('p')!.text, 'Hello');
+  });
+
+  it('OPEN_WEB_VIEW of an address with credentials in its query writes them neither to the log nor to the shell journal', async () => {
+    const before = windowsMade().length;
+    const url = 'https://meet.corvane.example/room/7?meetSk=MEETKEY123&lang=ko&token=TOK456&code=CODE789&key=KEY000';
+    assert.deepEqual(await command({ type: 'OPEN_WEB_VIEW', _id: 'meet-1', url }), { status: 'success', data: {} });
+    const win = await until('the meeting window', () => windowsMade()[before]);
+    const load = await until('its page', () => loadsOf(win.window).at(-1));
+    assert.equal(load.url, 'https://meet.corvane.example/room/7?meetSk=[REDACTED]&lang=ko&token=[REDACTED]&code=[REDACTED]&key=[REDACTED]');
+    const files = fs.readdirSync(path.join(svc.root, 'log')).map((f) => fs.readFileSync(path.join(svc.root, 'log', f), 'utf8'));
+    assert.ok(files.join('\n').includes('meetSk=[REDACTED]'));
+    for (const secret of ['MEETKEY123', 'TOK456', 'CODE789', 'KEY000']) assert.ok(!files.some((f) => f.includes(secret)), secret);
   });
 
   it('a pop-up pushed over the bus opens once per identifier', async () => {

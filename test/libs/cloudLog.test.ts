@@ -142,7 +142,7 @@ describe('message rule', () => {
     ['failed with Bearer abc.DEF-123', 'failed with Bearer [REDACTED]'],
     ['id token eyJhbGci.eyJzdWIi.sig was refused', 'id token [REDACTED] was refused'],
     [{ auth: 'a-1', 'x-api-key': 'k-1', sessionKey: 's-1', Access_Key: 'ak-1', author: 'Ann', code: 'c' }, '{"auth":"[REDACTED]","x-api-key":"[REDACTED]","sessionKey":"[REDACTED]","Access_Key":"[REDACTED]","author":"Ann","code":"c"}'],
-    ['GET /cb?code=c1&access_token=AT-1&state=s2 failed', 'GET /cb?code=c1&access_token=[REDACTED]&state=s2 failed'],
+    ['GET /cb?code=c1&access_token=AT-1&state=s2 failed', 'GET /cb?code=[REDACTED]&access_token=[REDACTED]&state=s2 failed'],
     ['token=T-1 refused; id_token=eyJa.eyJb', 'token=[REDACTED] refused; id_token=[REDACTED]'],
     [{ url: '/cb?token=T-2&x=1' }, '{"url":"/cb?token=[REDACTED]&x=1"}'],
     // an escaped quote after a pair stays valid JSON text

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceState } from '../../app/libs/state.js';
-import { LOG_LINE_MAX, Log, cutText, errorFieldsText, logFileName, logLine } from '../../app/libs/log.js';
+import { LOG_LINE_MAX, Log, cutText, errorFieldsText, logFileName, logLine, redactText } from '../../app/libs/log.js';
 import { tmpDir, today } from '../support/tmp.js';
 
 let t: ReturnType<typeof tmpDir>;
@@ -79,5 +79,30 @@ describe('bounds of a log entry', () => {
     assert.deepEqual(Object.keys(JSON.parse(text)), ['message', 'body']);
     assert.match(JSON.parse(text).body, /^z+…\[cut \d+ chars\]$/);
     assert.equal(errorFieldsText({ code: 'E1' }), '{"code":"E1"}');
+  });
+});
+
+describe('credentials in log texts', () => {
+  it('are redacted in addresses, form bodies and headers; other values and names stay', () => {
+    const R = '[REDACTED]';
+    const cases: [string, string][] = [
+      ['open https://m.example/r?meetSk=abc123&lang=ko', `open https://m.example/r?meetSk=${R}&lang=ko`],
+      ['/cb?code=xyz&state=s1', `/cb?code=${R}&state=s1`],
+      ['a?key=k1&access_token=a.b&id_token=i1&password=p&secret=s&client_secret=c', `a?key=${R}&access_token=${R}&id_token=${R}&password=${R}&secret=${R}&client_secret=${R}`],
+      ['{"url":"https://x.example/?token=t-1&page=2"}', `{"url":"https://x.example/?token=${R}&page=2"}`],
+      ['Authorization: Bearer abc.def-1', `Authorization: Bearer ${R}`],
+      // outside a query, "code" and "key" are plain words of a message
+      ['status code=E0001, key=value', 'status code=E0001, key=value'],
+      ['?code_challenge=ch&barcode=9', '?code_challenge=ch&barcode=9'],
+    ];
+    for (const [text, want] of cases) assert.equal(redactText(text), want, text);
+  });
+
+  it('never reach the log file, also beyond the cut of a long entry', () => {
+    Log('info', 'Open web view, https://m.example/r?meetSk=SECRET1');
+    Log('info', 'x'.repeat(LOG_LINE_MAX - 40) + '?token=SECRET2SECRET2SECRET2SECRET2SECRET2');
+    const text = fs.readFileSync(path.join(t.dir, 'log', `info-${today()}.log`), 'utf8');
+    assert.ok(!text.includes('SECRET'), text.slice(-200));
+    assert.match(text, /meetSk=\[REDACTED\]/);
   });
 });

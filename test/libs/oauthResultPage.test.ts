@@ -22,4 +22,19 @@ describe('OAuth result page', () => {
       assert.match(html, /<h3>Integration has been completed\.<\/h3>\s*<p>You can close this window\.<\/p>/);
     }
   });
+
+  it('says when the sign-in did not complete, never that it did', async () => {
+    const { oauthResultOf } = await import('../../app/libs/oauthResultPage.js');
+    const cases: [unknown, RegExp][] = [
+      ['refused', /<h3>Integration has not been completed\.<\/h3>\s*<p>This sign-in was not started here/],
+      ['failed', /<h3>Integration has not been completed\.<\/h3>\s*<p>The sign-in did not give access/],
+      [undefined, /<h3>Integration has been completed\.<\/h3>/],
+      ['<b>', /<h3>Integration has been completed\.<\/h3>/],
+    ];
+    for (const [value, expected] of cases) {
+      const html = GetOAuthResultHTMLString(oauthResultOf(value));
+      assert.match(html, expected, String(value));
+      if (value === 'refused' || value === 'failed') assert.doesNotMatch(html, /has been completed/);
+    }
+  });
 });

@@ -2,22 +2,19 @@
 // sign-in through the OAuth listener, and 3Shape as routes of the stub cloud.
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
-import { StubCloud } from '../support/stubCloud.js';
-import { TEST_DEPLOYMENT } from '../support/deployment.js';
-import { signIn } from '../support/caseCloud.js';
-import { tmpDir } from '../support/tmp.js';
+import { connectBus, type RunningService, type BusClient } from '../support/service.js';
 import { eventually } from '../support/wait.js';
-import { userCloud, type UserCloud } from '../support/userCloud.js';
-import { HOSTS, REGION_EU, REGION_US, SUB, THREE_SHAPE_SETTINGS, accessToken, threeShapeCloud, type ThreeShapeCloud } from '../support/threeShapeCloud.js';
+import type { UserCloud } from '../support/userCloud.js';
+import { HOSTS, REGION_EU, REGION_US, SUB, THREE_SHAPE_SETTINGS, accessToken, offeredSignIns, startThreeShapeService } from '../support/threeShapeCloud.js';
 
 /** A GET on the OAuth listener, as the browser sends it after the 3Shape sign-in. */
-function callback(port: number, query: string): Promise<{ status: number; location?: string }> {
+function callback(port: number, query: string, headers: Record<string, string> = {}): Promise<{ status: number; location?: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: `/3com/callback${query}`, headers: { Host: `localhost:${port}`, 'Sec-Fetch-Site': 'cross-site' } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: `/3com/callback${query}`, headers: { Host: `localhost:${port}`, 'Sec-Fetch-Site': 'cross-site', ...headers } }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location }));
     });
@@ -42,23 +39,14 @@ async function answerOf(res: Promise<Response>): Promise<Answer> {
   return { status: r.status, type, body, at: performance.now() };
 }
 
-/** Starts a signed-in service with the given 3Shape settings (none: left out). */
-async function start(threeShape: Record<string, unknown> | undefined): Promise<{ svc: RunningService; cloud: StubCloud; user: UserCloud; tss: ThreeShapeCloud; dispose: () => Promise<void> }> {
-  const cloud = await new StubCloud().start();
-  cloud.on('POST', '/log/up', { body: { ok: true } });
-  const root = tmpDir();
-  signIn(root.dir, { userId: 'user1' });
-  // The start-up writes kestor.ini from kestor.json: both hold the sign-in.
-  const ini = fs.readFileSync(path.join(root.dir, 'kestor.ini'), 'utf8').split('\r\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]);
-  fs.writeFileSync(path.join(root.dir, 'kestor.json'), JSON.stringify(Object.fromEntries(ini)));
-  const user = userCloud(cloud, { _id: 'user1', email: 'dr@clinic.example', region: 'ap-northeast-2' });
-  const tss = threeShapeCloud(cloud);
-  const svc = await startService({ cloud, root: root.dir, deployment: { ...TEST_DEPLOYMENT, ...(threeShape ? { threeShape } : {}) } });
-  return { svc, cloud, user, tss, dispose: async () => (await svc.dispose(), await cloud.stop()) };
-}
+const start = startThreeShapeService;
 
 const stored = (user: UserCloud) => user.settings.app3shapetoken as string | undefined;
 const storeToken = (user: UserCloud, record: Record<string, unknown>) => (user.settings.app3shapetoken = JSON.stringify(record));
+/** The state of the newest sign-in the service offered, once there are `n` offers. */
+const offeredState = (svc: RunningService, n: number) => eventually(() => offeredSignIns(svc.journal())[n - 1]?.state, `sign-in offer ${n}`);
+const offers = (svc: RunningService) => offeredSignIns(svc.journal()).length;
+
 const notYet = async (p: Promise<unknown>, ms = 300) => assert.equal(await Promise.race([p.then(() => 'answered'), new Promise((r) => setTimeout(() => r('open'), ms))]), 'open');
 
 describe('the 3Shape connector', { timeout: 60000 }, () => {
@@ -81,6 +69,7 @@ describe('the 3Shape connector', { timeout: 60000 }, () => {
   it('takes no callback while no sign-in is pending', async () => {
     const r = await callback(ctx.svc.oauthPort, '?code=good');
     assert.equal(r.status, 301);
+    assert.equal(r.location, `http://localhost:${ctx.svc.httpPort}/OAuthResult?result=refused`);
     assert.deepEqual(ctx.tss.tokenRequests(), []);
     assert.equal(stored(ctx.user), undefined);
     assert.equal(bus.received.filter((e) => e[0] === 'app_3shape_auth').length, 0);
@@ -94,11 +83,43 @@ describe('the 3Shape connector', { timeout: 60000 }, () => {
     await notYet(first);
     assert.deepEqual(ctx.tss.apiRequests(), []);
 
-    const r = await callback(ctx.svc.oauthPort, '?code=good&state=x');
+    // The service started one sign-in for both, with its own state and PKCE challenge.
+    const state = await offeredState(ctx.svc, 1);
+    assert.equal(offers(ctx.svc), 1);
+    const offer = offeredSignIns(ctx.svc.journal())[0].url;
+    assert.equal(`${offer.origin}${offer.pathname}`, `${THREE_SHAPE_SETTINGS.identityUrl}/connect/authorize`);
+    assert.deepEqual([...offer.searchParams.keys()], ['client_id', 'redirect_uri', 'response_type', 'scope', 'state', 'code_challenge', 'code_challenge_method']);
+    assert.deepEqual(
+      ['client_id', 'redirect_uri', 'response_type', 'scope', 'code_challenge_method'].map((k) => offer.searchParams.get(k)),
+      [THREE_SHAPE_SETTINGS.client_id, 'http://localhost:8085/3com/callback', 'code', THREE_SHAPE_SETTINGS.scope, 'S256'],
+    );
+    assert.ok(state.length >= 43);
+
+    // Callbacks without the state, or not as a top-level navigation, change nothing.
+    const refused: [string, Record<string, string>][] = [
+      ['?code=good', {}],
+      ['?code=good&state=x', {}],
+      [`?code=good&state=${state}x`, {}],
+      [`?code=good&state=${state}`, { 'Sec-Fetch-Dest': 'image', 'Sec-Fetch-Mode': 'no-cors' }],
+      [`?code=good&state=${state}`, { 'Sec-Fetch-Dest': 'script', 'Sec-Fetch-Mode': 'no-cors' }],
+      [`?code=good&state=${state}`, { 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Mode': 'cors' }],
+      [`?code=good&state=${state}`, { 'Sec-Fetch-Dest': 'iframe', 'Sec-Fetch-Mode': 'navigate' }],
+    ];
+    for (const [query, headers] of refused) {
+      const no = await callback(ctx.svc.oauthPort, query, headers);
+      assert.ok(no.status === 403 || no.location === `http://localhost:${ctx.svc.httpPort}/OAuthResult?result=refused`, `${query} ${JSON.stringify(headers)}`);
+    }
+    assert.deepEqual(ctx.tss.tokenRequests(), []);
+    assert.equal(stored(ctx.user), undefined);
+    await notYet(first, 50);
+
+    const r = await callback(ctx.svc.oauthPort, `?code=good&state=${state}`, { 'Sec-Fetch-Dest': 'document', 'Sec-Fetch-Mode': 'navigate' });
     assert.equal(r.status, 301);
     assert.equal(r.location, `http://localhost:${ctx.svc.httpPort}/OAuthResult`);
     const [tok] = ctx.tss.tokenRequests();
-    assert.deepEqual(tok!.form, { grant_type: 'authorization_code', code: 'good', redirect_uri: 'http://localhost:8085/3com/callback', scope: THREE_SHAPE_SETTINGS.scope });
+    const { code_verifier: verifier, ...form } = tok!.form;
+    assert.deepEqual(form, { grant_type: 'authorization_code', code: 'good', redirect_uri: 'http://localhost:8085/3com/callback', scope: THREE_SHAPE_SETTINGS.scope });
+    assert.equal(createHash('sha256').update(verifier!).digest('base64url'), offer.searchParams.get('code_challenge'));
     assert.equal(tok!.auth, 'Basic ' + Buffer.from(`${THREE_SHAPE_SETTINGS.client_id}:${THREE_SHAPE_SETTINGS.client_secret}`).toString('base64'));
 
     const record = JSON.parse(stored(ctx.user)!);
@@ -115,8 +136,10 @@ describe('the 3Shape connector', { timeout: 60000 }, () => {
     assert.ok(api.every((q) => q.headers.authorization === `Bearer ${ctx.tss.answers.code.access_token}`));
     assert.deepEqual(api.filter((q) => q.path === '/api/cases').map((q) => q.query.toString()), ['page=0&from=2026-01-01', 'page=0&from=2026-01-01']);
 
-    // The sign-in is over: a second callback is not taken.
-    await callback(ctx.svc.oauthPort, '?code=good');
+    // The sign-in is over: a second callback, with its state or none, is not taken.
+    for (const query of ['?code=good', `?code=good&state=${state}`]) {
+      assert.equal((await callback(ctx.svc.oauthPort, query)).location, `http://localhost:${ctx.svc.httpPort}/OAuthResult?result=refused`);
+    }
     assert.equal(ctx.tss.tokenRequests().length, 1);
   });
 
@@ -209,12 +232,14 @@ describe('the 3Shape connector', { timeout: 60000 }, () => {
     storeToken(ctx.user, expired);
     const before = stored(ctx.user);
     const wakes = bus.received.filter((e) => e[0] === 'wakeupcorvane').length;
+    const offered = offers(ctx.svc);
     const parked = answerOf(ctx.svc.fetch('/api/app3shape/check_user'));
     await bus.waitFor('wakeupcorvane', wakes + 1);
     assert.equal(stored(ctx.user), before);
     const auths = bus.received.filter((e) => e[0] === 'app_3shape_auth').length;
 
-    assert.equal((await callback(ctx.svc.oauthPort, '?code=refused')).status, 301);
+    const r = await callback(ctx.svc.oauthPort, `?code=refused&state=${await offeredState(ctx.svc, offered + 1)}`);
+    assert.equal(r.location, `http://localhost:${ctx.svc.httpPort}/OAuthResult?result=failed`);
     // The replay tries the stored refresh token once more before it gives up.
     assert.deepEqual(ctx.tss.tokenRequests().map((r) => r.form.grant_type), ['refresh_token', 'authorization_code', 'refresh_token']);
     assert.equal(stored(ctx.user), before);
@@ -227,10 +252,12 @@ describe('the 3Shape connector', { timeout: 60000 }, () => {
   it('a callback without a code exchanges nothing and tells the web application without payload', async () => {
     ctx.user.settings.app3shapetoken = '';
     const wakes = bus.received.filter((e) => e[0] === 'wakeupcorvane').length;
+    const offered = offers(ctx.svc);
     const parked = answerOf(ctx.svc.fetch('/api/app3shape/get_case_count'));
     await bus.waitFor('wakeupcorvane', wakes + 1);
     const auths = bus.received.filter((e) => e[0] === 'app_3shape_auth').length;
-    assert.equal((await callback(ctx.svc.oauthPort, '?error=access_denied')).status, 301);
+    const r = await callback(ctx.svc.oauthPort, `?error=access_denied&state=${await offeredState(ctx.svc, offered + 1)}`);
+    assert.equal(r.location, `http://localhost:${ctx.svc.httpPort}/OAuthResult?result=failed`);
     assert.deepEqual(ctx.tss.tokenRequests(), []);
     assert.deepEqual(await bus.waitFor('app_3shape_auth', auths + 1), []);
     const a = await parked;
@@ -248,11 +275,12 @@ describe('the 3Shape connector', { timeout: 60000 }, () => {
 
   it('clears the token and takes the next sign-in, and runs an empty queue', async () => {
     storeToken(ctx.user, { access_token: 'x', issued: 1 });
+    const offered = offers(ctx.svc);
     const c = await get('clear_token');
     assert.deepEqual([c.status, c.body], [200, {}]);
     await eventually(() => stored(ctx.user) === '', 'the token emptied');
-    // The user let go of the account to link one again.
-    await callback(ctx.svc.oauthPort, '?code=good');
+    // The user let go of the account to link one again: the service offers a sign-in.
+    await callback(ctx.svc.oauthPort, `?code=good&state=${await offeredState(ctx.svc, offered + 1)}`);
     assert.equal(JSON.parse(stored(ctx.user)!).access_token, ctx.tss.answers.code.access_token);
     storeToken(ctx.user, { access_token: 'x', issued: 1 });
     await get('clear_token');
@@ -284,7 +312,7 @@ describe('the 3Shape sign-in wait', { timeout: 30000 }, () => {
     const a = await answerOf(ctx.svc.fetch('/api/app3shape/get_case_by_page?uri=x&page=0'));
     assert.deepEqual([a.status, a.body], [500, { message: 'NO_AUTH' }]);
     assert.ok(a.at - t0 >= 350, `answered after ${a.at - t0} ms`);
-    await callback(ctx.svc.oauthPort, '?code=good');
+    await callback(ctx.svc.oauthPort, `?code=good&state=${await offeredState(ctx.svc, 1)}`);
     assert.deepEqual(ctx.tss.tokenRequests(), []);
     assert.equal(stored(ctx.user), undefined);
     // The timed-out request is not answered again by a replay.

@@ -1,6 +1,13 @@
 // 3Shape's identity server, identity data API and Communicate APIs as routes
 // of the stub cloud, with two regions of cases.
-import type { StubCloud, StubRequest } from './stubCloud.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { StubCloud, type StubRequest } from './stubCloud.js';
+import { startService, type RunningService } from './service.js';
+import { TEST_DEPLOYMENT } from './deployment.js';
+import { signIn } from './caseCloud.js';
+import { tmpDir } from './tmp.js';
+import { userCloud, type UserCloud } from './userCloud.js';
 
 export const HOSTS = {
   identity: 'identity.3shape.example',
@@ -86,4 +93,39 @@ export function threeShapeCloud(cloud: StubCloud): ThreeShapeCloud {
   cloud.on('GET', '/api/cases', { body: { Count: 5, Cases: [] } }, HOSTS.us);
   cloud.on('GET', /^\/api\/cases\/[^/]+\/attachments\/[^/]+(\/ply)?$/, (r) => ({ headers: { 'content-type': 'application/octet-stream' }, body: `bytes of ${r.path}` }), HOSTS.eu);
   return state;
+}
+
+/**
+ * The authorization addresses the service offered the user so far (the
+ * confirm window of each sign-in it started, from the shell journal), newest
+ * last, with their `state`.
+ */
+export function offeredSignIns(journal: Record<string, unknown>[]): { url: URL; state: string }[] {
+  const out: { url: URL; state: string }[] = [];
+  for (const e of journal) {
+    if (e.call !== 'loadURL' || typeof e.url !== 'string' || !e.url.startsWith('data:text/html,')) continue;
+    const html = decodeURIComponent(e.url.slice('data:text/html,'.length));
+    const m = /title="(https:\/\/[^"]*\/connect\/authorize\?[^"]*)"/.exec(html);
+    if (!m) continue;
+    const url = new URL(m[1].replace(/&amp;/g, '&'));
+    out.push({ url, state: url.searchParams.get('state') ?? '' });
+  }
+  return out;
+}
+
+/** Starts a signed-in service with the given 3Shape settings (none: left out), 3Shape standing in the stub cloud. */
+export async function startThreeShapeService(
+  threeShape: Record<string, unknown> | undefined,
+): Promise<{ svc: RunningService; cloud: StubCloud; user: UserCloud; tss: ThreeShapeCloud; dispose: () => Promise<void> }> {
+  const cloud = await new StubCloud().start();
+  cloud.on('POST', '/log/up', { body: { ok: true } });
+  const root = tmpDir();
+  signIn(root.dir, { userId: 'user1' });
+  // The start-up writes kestor.ini from kestor.json: both hold the sign-in.
+  const ini = fs.readFileSync(path.join(root.dir, 'kestor.ini'), 'utf8').split('\r\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]);
+  fs.writeFileSync(path.join(root.dir, 'kestor.json'), JSON.stringify(Object.fromEntries(ini)));
+  const user = userCloud(cloud, { _id: 'user1', email: 'dr@clinic.example', region: 'ap-northeast-2' });
+  const tss = threeShapeCloud(cloud);
+  const svc = await startService({ cloud, root: root.dir, deployment: { ...TEST_DEPLOYMENT, ...(threeShape ? { threeShape } : {}) } });
+  return { svc, cloud, user, tss, dispose: async () => (await svc.dispose(), await cloud.stop()) };
 }

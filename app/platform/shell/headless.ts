@@ -17,7 +17,7 @@ import type {
 import { HeadlessTray } from './headlessTray.js';
 import { HeadlessNotification } from './headlessNotification.js';
 import { HeadlessWindow } from './headlessWindow.js';
-import { logFolder, logJSON } from '../../libs/log.js';
+import { logFolder, logJSON, redactText } from '../../libs/log.js';
 import { shellScriptFile } from '../../libs/settings.js';
 
 export interface JournalEntry {
@@ -59,8 +59,8 @@ export class HeadlessShell implements DesktopShell {
     const entry: JournalEntry = { t: Date.now(), call, ...details };
     this.journal.push(entry);
     try {
-      // The file is a log: long texts are cut there; the journal in memory keeps them whole.
-      fs.appendFileSync(path.join(logFolder(), 'shell.jsonl'), logJSON(entry) + '\n');
+      // The file is a log: long texts are cut and credentials redacted there; the journal in memory keeps them whole.
+      fs.appendFileSync(path.join(logFolder(), 'shell.jsonl'), redactText(logJSON(entry)) + '\n');
     } catch {
       // the journal file is only a courtesy for people without a desktop
     }
