@@ -1,10 +1,11 @@
 // The download manager: a registry of running resumable downloads, each one
 // `FileStreamClass`, with every progress message relayed to the socket bus.
+import fs from 'node:fs';
 import path from 'node:path';
 import { FileStreamClass, type StreamMessage } from './fileStream.js';
 import { emitToSockets } from './socketBus.js';
 import { ServiceState } from './state.js';
-import { isPlainFileName, pathKey } from './safePath.js';
+import { isPlainFileName, isSameOrInside, pathKey, samePath } from './safePath.js';
 import { errorMessage } from './errors.js';
 
 export interface DownloadBody {
@@ -47,12 +48,45 @@ function isWebUrl(v: unknown): v is string {
   }
 }
 
+/**
+ * Folders a download may not write into: the install root's own files
+ * (configuration, deployment file) and the folders whose files the service
+ * runs or loads (installed apps and their handler modules, fetched packages,
+ * helper programs, the browser's profile). A caller could otherwise bring code
+ * or settings of its own choosing and have the service run them.
+ */
+export function isServiceFolder(folder: string): boolean {
+  const root = ServiceState.rootpath;
+  if (!root) return false;
+  const real = (p: string): string => {
+    // Through links as the file system resolves them, for the part that exists.
+    let head = path.resolve(p);
+    const rest: string[] = [];
+    for (;;) {
+      try {
+        return path.join(fs.realpathSync(head), ...rest);
+      } catch {
+        const up = path.dirname(head);
+        if (up === head) return path.resolve(p);
+        rest.unshift(path.basename(head));
+        head = up;
+      }
+    }
+  };
+  const target = real(folder);
+  const rootReal = real(root);
+  if (samePath(target, rootReal)) return true;
+  const guarded = [ServiceState.APP_PATH || path.join(root, 'apps'), ...['packages', 'services', 'browser-profile'].map((f) => path.join(root, f))];
+  return guarded.some((g) => isSameOrInside(real(g), target));
+}
+
 /** Starts a download; resolves at its first terminal message. */
 export function startDownload(body: DownloadBody): Promise<DownloadAnswer> | DownloadAnswer {
   const key = downloadKey(body);
   const registered = body.cid !== undefined && body.cid !== null && body.cid !== '';
   if (registered && registry.has(key)) return { ok: false, code: 'ALREADY DOWNLOADING', errors: [] };
   if (!isWebUrl(body.fileUrl)) return { ok: false, code: 'STREAM_FAIL', errors: [failMessage('Only http and https addresses are downloaded')] };
+  if (isServiceFolder(folderOf(body))) return { ok: false, code: 'STREAM_FAIL', errors: [failMessage('The service\'s own folders take no downloads')] };
 
   let settle!: (a: DownloadAnswer) => void;
   const done = new Promise<DownloadAnswer>((r) => (settle = r));

@@ -170,6 +170,32 @@ describe('download manager', () => {
     assert.ok(fs.readFileSync(path.join(svc.root, 'tmp', 'shared.bin')).equals(CONTENT));
   });
 
+  it('writes nothing into the install root itself nor into the folders whose files the service runs', async () => {
+    fs.writeFileSync(path.join(svc.root, 'deployment-keep.json'), 'kept');
+    fs.symlinkSync(path.join(svc.root, 'apps'), path.join(svc.root, 'tmp', 'to-apps'));
+    const folders = [
+      svc.root,
+      path.join(svc.root, 'apps'),
+      path.join(svc.root, 'apps', 'notes', 'functions'),
+      path.join(svc.root, 'packages'),
+      path.join(svc.root, 'services'),
+      path.join(svc.root, 'browser-profile', 'Default'),
+      path.join(svc.root, 'tmp', '..', 'apps', 'x'),
+      path.join(svc.root, 'tmp', 'to-apps', 'notes'),
+    ];
+    for (const [i, outputFolder] of folders.entries()) {
+      const r = await start({ fileUrl: `${base}/files/index.js`, outputFolder, cid: `svc${i}`, fid: 'f' });
+      assert.deepEqual(failOf(r), fail('STREAM_FAIL'), outputFolder);
+    }
+    assert.ok(!ranges.some((r) => r.url === '/files/index.js'), 'no request was made');
+    assert.ok(!fs.existsSync(path.join(svc.root, 'index.js')));
+    assert.ok(!fs.existsSync(path.join(svc.root, 'apps', 'notes')));
+    // The data folder and other folders below the root still take downloads.
+    const ok = await start({ fileUrl: `${base}/files/case.stl`, outputFolder: path.join(svc.root, 'data', 'cases'), cid: 'data', fid: 'f' });
+    assert.equal(ok.status, 'success');
+    assert.ok(fs.readFileSync(path.join(svc.root, 'data', 'cases', 'case.stl')).equals(CONTENT));
+  });
+
   it('answers a foreign Origin 403 before any download starts', async () => {
     const before = ranges.length;
     const res = await svc.fetch('/api/file/download', {
