@@ -121,4 +121,5 @@ export const posixFacilities: OsFacilities = {
   // POSIX has no Authenticode: here a downloaded package gets the link, scheme and size checks only.
   verifySignature: async () => true,
   userHome,
+  desktopFolder: async () => null,
 };
