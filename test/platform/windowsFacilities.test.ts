@@ -6,7 +6,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import iconv from 'iconv-lite';
+import { parseWhoamiSid, restrictToCurrentUser, useWindowsFileHost } from '../../app/platform/os/windowsFiles.js';
+import { posixFacilities } from '../../app/platform/os/posix.js';
 import { createWindowsFacilities, DESKTOP_FOLDER_SCRIPT, ELEVATED_SCRIPT, PROCESS_TABLE_SCRIPT, type WindowsDeps } from '../../app/platform/os/windows.js';
 import { endProcessTree } from '../../app/platform/os/processTree.js';
 import { parseChcp } from '../../app/platform/os/codePage.js';
@@ -173,5 +178,46 @@ describe('Windows program starts', () => {
     const { facilities, started } = starts();
     facilities.startProgram('C:\\apps\\run.bat', ['a b']);
     assert.deepEqual(started[0], { file: `${SYSTEM32}cmd.exe`, args: ['/d /v:off /s /c ""C:\\apps\\run.bat" "a b""'], env: undefined, verbatim: true });
+  });
+});
+
+describe('owner-only access lists', () => {
+  it('a package folder gets the current user alone, inherited by what it holds; the user is asked for once', async () => {
+    const calls: string[][] = [];
+    let icaclsCode = 0;
+    const restore = useWindowsFileHost({
+      platform: 'win32',
+      env: ENV,
+      runSync: (file, args) => {
+        calls.push([file, ...args]);
+        if (file.endsWith('whoami.exe')) return { status: 0, stdout: '"praxis\\müller","S-1-5-21-3623811015-3361044348-30300820-1013"\r\n' };
+        return { status: icaclsCode, stdout: '' };
+      },
+    });
+    try {
+      const facilities = createWindowsFacilities({ env: ENV });
+      assert.equal(await facilities.restrictToCurrentUser('C:\\Ostrel\\Corvane\\data\\packages', 'folder'), true);
+      icaclsCode = 5;
+      assert.equal(await facilities.restrictToCurrentUser('C:\\Ostrel\\Corvane\\data\\localTokens\\u1.tk', 'file'), false);
+    } finally {
+      restore();
+    }
+    assert.deepEqual(calls, [
+      [`${SYSTEM32}whoami.exe`, '/user', '/fo', 'csv', '/nh'],
+      [`${SYSTEM32}icacls.exe`, 'C:\\Ostrel\\Corvane\\data\\packages', '/inheritance:r', '/grant:r', '*S-1-5-21-3623811015-3361044348-30300820-1013:(OI)(CI)(F)', '/q'],
+      [`${SYSTEM32}icacls.exe`, 'C:\\Ostrel\\Corvane\\data\\localTokens\\u1.tk', '/inheritance:r', '/grant:r', '*S-1-5-21-3623811015-3361044348-30300820-1013:(F)', '/q'],
+    ]);
+    assert.equal(parseWhoamiSid('"x\\y","not a sid"'), null);
+  });
+
+  it('off Windows a mode does it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-acl-'));
+    try {
+      assert.equal(await posixFacilities.restrictToCurrentUser(dir, 'folder'), true);
+      assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+      assert.equal(restrictToCurrentUser(dir, 'folder'), false, 'no access list off Windows');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -122,4 +122,12 @@ export const posixFacilities: OsFacilities = {
   verifySignature: async () => true,
   userHome,
   desktopFolder: async () => null,
+  restrictToCurrentUser: async (target, kind) => {
+    try {
+      await fs.promises.chmod(target, kind === 'folder' ? 0o700 : 0o600);
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };

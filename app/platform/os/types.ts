@@ -78,6 +78,13 @@ export interface OsFacilities {
   verifySignature(file: string): Promise<boolean>;
   /** The user's home folder (HOME, else USERPROFILE). */
   userHome(): string;
+  /**
+   * Leaves a file or folder to the current user only (Windows: an access
+   * list by icacls with fixed arguments, inherited entries removed; POSIX:
+   * mode 0600 or 0700), so no other account of the machine can read it or
+   * swap what is in it. False when that could not be done.
+   */
+  restrictToCurrentUser(target: string, kind: 'file' | 'folder'): Promise<boolean>;
   /** The Desktop folder the system names for the user (Windows' Desktop known folder); null where it names none. */
   desktopFolder(): Promise<string | null>;
 }

@@ -7,6 +7,7 @@ import { verifyAuthenticode } from './authenticode.js';
 import { childrenInTable, noSuchProcess, readShellLinkFile, runCapture, runStarted, spawnDirect, startDetached, userHome, writeShellLinkFile, type CaptureOptions, type CapturedRun } from './common.js';
 import { decodeConsole, parseChcp } from './codePage.js';
 import { powershellExe, system32 } from './system32.js';
+import { restrictToCurrentUser } from './windowsFiles.js';
 
 /** "NET SESSION" writes to its error output exactly when the caller lacks administrator rights. */
 export function isAdminFromNetSession(stderr: string): boolean {
@@ -259,6 +260,7 @@ export function createWindowsFacilities(deps: WindowsDeps = {}): OsFacilities {
     fileVersion: readProductVersion,
     verifySignature: deps.verifySignature ?? ((file) => verifyAuthenticode(file, { env })),
     userHome,
+    restrictToCurrentUser: async (target, kind) => restrictToCurrentUser(target, kind),
     desktopFolder: async () => {
       try {
         const r = await powershell(DESKTOP_FOLDER_SCRIPT);
