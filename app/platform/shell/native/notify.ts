@@ -3,6 +3,7 @@
 // shell). Where no notifier works, one log line and the fallback shows it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import readline from 'node:readline';
 import notifier, { type WindowsToasterNotification } from 'node-notifier';
 import type { NotificationOptions, ShellNotification } from '../types.js';
@@ -189,8 +190,8 @@ export class NativeNotification implements ShellNotification {
     // A toast shows PNG, JPEG or GIF only: an .ico gives the PNG it holds, or no image.
     const image = toastImage(this.options.icon);
     if (image) toast.icon = image;
-    // The longest a toast stays: snoretoast's "-d long".
-    if (this.options.timeoutType === 'never') toast.d = 'long';
+    // The longest a toast stays: snoretoast's "-d long" (its 32-bit build has no -d).
+    if (this.options.timeoutType === 'never' && (this.opts.snoreToast || os.arch() === 'x64')) toast.d = 'long';
     toaster.notify(toast, (err: Error | null, response: string | undefined) => {
       // node-notifier may answer twice for one toast.
       if (settled) return;

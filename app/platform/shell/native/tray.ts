@@ -263,11 +263,6 @@ export class NativeTray implements ShellTray {
     });
   }
 
-  /** The helper's image as last sent: base64 of .ico bytes on Windows. */
-  get imageData(): string {
-    return this.icon;
-  }
-
   /** The menu as the helper shows it: on Windows, with the double click's action as its first entry. */
   private shownMenu(): MenuItem[] {
     if (this.platform !== 'win32' || this.doubleClick.length === 0) return this.menu;
