@@ -74,9 +74,14 @@ export function hideTemporary(tmp: string): boolean {
   return onWindows() && setHidden(tmp, true);
 }
 
-/** Shows a temporary hidden by `hideTemporary` again, just before it is renamed into place. */
-export function showTemporary(tmp: string, hidden: boolean): void {
-  if (hidden) setHidden(tmp, false);
+/** Shows a temporary hidden by `hideTemporary` again, just before it is renamed into place; false when it stays hidden. */
+export function showTemporary(tmp: string, hidden: boolean): boolean {
+  return !hidden || setHidden(tmp, false);
+}
+
+/** A file renamed into place still hidden is shown (best effort). */
+export function showRenamed(file: string, shown: boolean): void {
+  if (!shown) setHidden(file, false);
 }
 
 /** Flushes a folder's entries after a rename (POSIX; Windows cannot open a folder for it). */
@@ -156,8 +161,9 @@ export function writeFileAtomic(file: string, data: string | Buffer, opts: Atomi
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
-    showTemporary(tmp, hidden);
+    const shown = showTemporary(tmp, hidden);
     renameOverSync(tmp, file);
+    showRenamed(file, shown);
   } catch (err) {
     if (fd !== undefined) {
       try {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { request } from './httpClient.js';
-import { hideTemporary, renameOver, showTemporary, tempNameBeside } from './atomicFile.js';
+import { hideTemporary, renameOver, showRenamed, showTemporary, tempNameBeside } from './atomicFile.js';
 
 export const DOWNLOADED = 'File Downloaded Successfully';
 
@@ -63,8 +63,9 @@ export async function DownloadFile(url: string, file: string, opts: { idleMs?: n
       throw new Error(`Download cut short: ${received} of ${declared} bytes`);
     }
     await flushFile(tmp);
-    showTemporary(tmp, hidden);
+    const shown = showTemporary(tmp, hidden);
     await renameOver(tmp, file);
+    showRenamed(file, shown);
     return DOWNLOADED;
   } catch (err) {
     fs.rmSync(tmp, { force: true });

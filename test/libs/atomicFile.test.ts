@@ -162,4 +162,25 @@ describe('writeFileAtomic on Windows (a recorded attrib and icacls)', () => {
       restore();
     }
   });
+
+  it('shows the renamed file when the temporary could not be shown again', () => {
+    const calls: string[][] = [];
+    const restore = useWindowsFileHost({
+      platform: 'win32',
+      env: { SystemRoot: 'C:\\Windows' },
+      runSync: (file, args) => {
+        calls.push(args);
+        // the second attrib (the temporary shown again) fails once
+        return { status: calls.length === 2 ? 1 : 0, stdout: '' };
+      },
+    });
+    try {
+      const file = path.join(t.dir, 'ver.info');
+      writeFileAtomic(file, '1.0.3');
+      assert.deepEqual(calls.map((c) => c[0]), ['+h', '-h', '-h']);
+      assert.equal(path.win32.basename(calls[2]![1]!), 'ver.info');
+    } finally {
+      restore();
+    }
+  });
 });
