@@ -3,7 +3,6 @@
 // script both end trees through here.
 import { osFacilities } from './index.js';
 import type { ProcessEntry } from './types.js';
-
 import { childrenInTable } from './common.js';
 
 export { noSuchProcess } from './common.js';
