@@ -170,6 +170,11 @@ describe('Windows program starts', () => {
     // /s: the first and the last quote go, the rest runs as it stands
     const runs = command.slice(1, -1);
     assert.deepEqual(splitWindowsCommandLine(runs), [batch, '/quiet', 'C:\\Lab Data']);
+    // given a folder, the elevated cmd (which starts in System32) changes to it first
+    await facilities.runElevated(batch, ['/quiet'], { cwd: 'C:\\Ostrel\\Corvane\\apps\\lab tools' });
+    const inFolder = started[1]!.env!.CORVANE_ELEVATED_ARGS!;
+    assert.equal(inFolder, '/d /v:off /s /c "cd /d "C:\\Ostrel\\Corvane\\apps\\lab tools" && "C:\\Ostrel\\Corvane\\apps\\lab tools\\setup.bat" "/quiet""');
+    await assert.rejects(facilities.runElevated(batch, [], { cwd: 'C:\\100%\\x' }), /batch file argument/);
     assert.throws(() => facilities.startProgram(batch, ['a&calc']), /batch file argument/);
     await assert.rejects(facilities.runElevated(batch, ['%PATH%']), /batch file argument/);
   });

@@ -104,9 +104,13 @@ export function elevatedArgumentText(file: string, args: string[]): string {
  * service. A batch file has no manifest: it is elevated on purpose, through
  * cmd by its full path (Windows' own verb for .bat strips its quotes).
  */
-export function elevatedStart(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): { file: string; argumentText: string; verb?: 'RunAs' } {
+export function elevatedStart(file: string, args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string): { file: string; argumentText: string; verb?: 'RunAs' } {
   if (!isBatchFile(file)) return { file, argumentText: elevatedArgumentText(file, args) };
-  return { file: system32('cmd.exe', env), argumentText: batchCmdArguments(file, args), verb: 'RunAs' };
+  if (!cwd) return { file: system32('cmd.exe', env), argumentText: batchCmdArguments(file, args), verb: 'RunAs' };
+  // An elevated cmd starts in System32 whatever folder it is given: it changes to it first.
+  checkBatchArguments([cwd]);
+  const line = `cd /d "${cwd}" && ${batchCommandLine(file, args)}`;
+  return { file: system32('cmd.exe', env), argumentText: [...CMD_SWITCHES, `"${line}"`].join(' '), verb: 'RunAs' };
 }
 
 // Values reach the script through its environment, never through its text.
@@ -127,7 +131,7 @@ export const ELEVATED_SCRIPT = [
 
 /** The environment that carries an elevated start into the fixed script. */
 export function elevatedEnvironment(file: string, args: string[], cwd: string | undefined, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const start = elevatedStart(file, args, base);
+  const start = elevatedStart(file, args, base, cwd);
   const env: NodeJS.ProcessEnv = { ...base, CORVANE_ELEVATED_FILE: start.file, CORVANE_ELEVATED_ARGS: start.argumentText };
   delete env.CORVANE_ELEVATED_CWD;
   delete env.CORVANE_ELEVATED_VERB;
