@@ -10,6 +10,7 @@ import { escapeHtml } from '../libs/html.js';
 import { errorMessage } from '../libs/errors.js';
 import { DownloadFile } from '../libs/downloadFile.js';
 import { osFacilities } from '../platform/os/index.js';
+import { system32 } from '../platform/os/system32.js';
 import { OpenerFrame } from '../frams/openerFrame.js';
 import { notyWin } from '../frams/notifications.js';
 import { GetAppVersion, SERVICE_APP_CODE, compareVersions, getVersionLinks, latestServiceVersion } from './catalogue.js';
@@ -48,7 +49,8 @@ export function UpdateCorvaneStart(): void {
   const cwd = rootFolder();
   if (osFacilities.name === 'windows') {
     // "start" lets the shell open the installer, which asks for elevation as its manifest says.
-    osFacilities.startDetached('cmd.exe', ['/c', 'start', '', file], { cwd });
+    // cmd by its full path: a program is looked for in the working folder (the install root) first.
+    osFacilities.startDetached(system32('cmd.exe'), ['/c', 'start', '', file], { cwd });
     return;
   }
   // A download carries no execute permission.

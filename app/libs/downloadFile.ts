@@ -2,11 +2,13 @@
 // HTTP client; the body goes to a temporary file beside the target, renamed
 // over it only when the answer was 2xx, was not redirected and its length
 // matched. A failure removes the temporary and leaves any old file as it was.
+// The temporary is hidden on Windows while it fills, flushed before the
+// rename, and the rename is tried again while another program holds the old file.
 import fs from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { request } from './httpClient.js';
-import { tempNameBeside } from './atomicFile.js';
+import { hideTemporary, renameOver, showRenamed, showTemporary, tempNameBeside } from './atomicFile.js';
 
 export const DOWNLOADED = 'File Downloaded Successfully';
 
@@ -31,6 +33,7 @@ export async function DownloadFile(url: string, file: string, opts: { idleMs?: n
     idle = setTimeout(() => abort.abort(new Error(`Download stalled for ${idleMs} ms`)), idleMs);
   };
   const tmp = tempNameBeside(file);
+  let hidden = false;
   try {
     stillAlive();
     const res = await request(u.href, { signal: abort.signal });
@@ -50,13 +53,19 @@ export async function DownloadFile(url: string, file: string, opts: { idleMs?: n
         done(null, chunk);
       },
     });
-    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), count, fs.createWriteStream(tmp));
+    // Made empty and hidden first; opened without truncation, which Windows refuses for a hidden file.
+    fs.writeFileSync(tmp, '', { flag: 'wx' });
+    hidden = hideTemporary(tmp);
+    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), count, fs.createWriteStream(tmp, { flags: 'r+' }));
     const declared = res.headers.get('content-length');
     // A compressed answer's length is that of the compressed bytes.
     if (declared !== null && !res.headers.get('content-encoding') && Number(declared) !== received) {
       throw new Error(`Download cut short: ${received} of ${declared} bytes`);
     }
-    fs.renameSync(tmp, file);
+    await flushFile(tmp);
+    const shown = showTemporary(tmp, hidden);
+    await renameOver(tmp, file);
+    showRenamed(file, shown);
     return DOWNLOADED;
   } catch (err) {
     fs.rmSync(tmp, { force: true });
@@ -64,5 +73,15 @@ export async function DownloadFile(url: string, file: string, opts: { idleMs?: n
     throw err;
   } finally {
     clearTimeout(idle);
+  }
+}
+
+/** Puts a written file's bytes on the disk before it is renamed into place. */
+async function flushFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

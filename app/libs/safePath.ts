@@ -4,9 +4,18 @@ import path from 'node:path';
 /** Whether this platform's file names compare without regard to case. */
 export const PATHS_IGNORE_CASE = process.platform === 'win32';
 
+// Windows' device names: such a file name, with any extension and spaces
+// before it ("NUL.txt", "com1 .log"), opens the device, not a file.
+const RESERVED_DEVICE = /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])$/i;
+
+/** Whether a file or folder name is one of Windows' reserved device names (with or without an extension). */
+export function isReservedDeviceName(name: string): boolean {
+  return RESERVED_DEVICE.test(name.split('.')[0]!.replace(/ +$/, ''));
+}
+
 /** A name that may become one file or folder name: [A-Za-z0-9._-], not "." or "..". */
 export function isPlainName(name: unknown): name is string {
-  return typeof name === 'string' && /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && name !== '..';
+  return typeof name === 'string' && /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && name !== '..' && !isReservedDeviceName(name);
 }
 
 /**
@@ -15,7 +24,7 @@ export function isPlainName(name: unknown): name is string {
  * not empty, "." or "..".
  */
 export function isPlainFileName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\u0000-\u001f\u007f]/.test(name);
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\u0000-\u001f\u007f]/.test(name) && !isReservedDeviceName(name);
 }
 
 /** A value that may become one label of a host name. */
@@ -31,7 +40,8 @@ export interface ResolveOptions {
 /**
  * Resolves a relative key path strictly below `root`; null when the path is
  * empty, absolute, has a drive letter, UNC prefix, "." or ".." segments, ":"
- * or control characters, or would leave the root.
+ * or control characters, a reserved device name on Windows, or would leave
+ * the root.
  */
 export function resolveInside(root: string, rel: string, opts: ResolveOptions = {}): string | null {
   if (typeof rel !== 'string') return null;
@@ -53,6 +63,8 @@ export function resolveInside(root: string, rel: string, opts: ResolveOptions = 
     const s = segments[i];
     if (s === '.' || s === '..') return null;
     if (s === '' && i !== segments.length - 1) return null;
+    // on Windows such a name opens a device, and what is written to it is lost
+    if (PATHS_IGNORE_CASE && isReservedDeviceName(s)) return null;
   }
   const base = path.resolve(root);
   const full = path.resolve(base, ...segments.filter((s) => s !== ''));
@@ -84,14 +96,15 @@ export function isSameOrInside(parent: string, child: string): boolean {
 /**
  * Resolves a relative name judged by Windows path rules on every platform
  * (both slashes separate; a leading separator, a drive, a UNC name, "." or
- * ".." segments, `<>:"|?*`, control characters and segments ending in a dot
- * or a space are refused, as Windows would read those differently) strictly
+ * ".." segments, `<>:"|?*`, control characters, segments ending in a dot
+ * or a space and reserved device names such as NUL, CON or COM1.txt are
+ * refused, as Windows would read those differently) strictly
  * below `root`; null otherwise. For names from archives and command
  * arguments, which are never percent-encoded.
  */
 export function resolveRelativeInside(root: string, rel: string): string | null {
   if (typeof rel !== 'string' || /^[/\\]/.test(rel) || /[<>"|?*]/.test(rel)) return null;
-  if (rel.split(/[/\\]/).some((s) => /[. ]$/.test(s))) return null;
+  if (rel.split(/[/\\]/).some((s) => /[. ]$/.test(s) || isReservedDeviceName(s))) return null;
   return resolveInside(root, rel, { decode: false });
 }
 

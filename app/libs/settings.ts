@@ -160,6 +160,8 @@ export interface Deployment {
   orderWebOrigin?: string;
   /** The 3Shape connector: service bases, the client identity, the redirect address and scope, how long a request waits for the sign-in. */
   threeShape?: ThreeShapeSettings;
+  /** The publisher whose Authenticode signature a downloaded program must carry (Windows): the signer certificate's whole subject or its thumbprint, or a list of them; unset: any valid signature. */
+  packagePublisher?: string | string[];
 }
 
 export interface OrderPushSettings {
@@ -218,6 +220,13 @@ export function deployment(): Deployment {
   }
   deploymentCache = { file, value };
   return value;
+}
+
+/** The publishers (certificate subjects or thumbprints) a downloaded program's signature must name; [] accepts any valid signature. */
+export function packagePublishers(): string[] {
+  const v = deployment().packagePublisher;
+  const list = typeof v === 'string' ? [v] : Array.isArray(v) ? v : [];
+  return list.filter((p): p is string => typeof p === 'string' && p.trim() !== '');
 }
 
 /** Forgets the cached deployment file (tests that rewrite it). */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ServiceState } from './state.js';
 import { Log } from './log.js';
 import { writeFileAtomic } from './atomicFile.js';
-import { resolveInside } from './safePath.js';
+import { resolveInside, samePath } from './safePath.js';
 import { GetServiceIcon } from './winHelpers.js';
 import { comConfigPath, kestorJsonPath } from './kestor.js';
 import { osFacilities } from '../platform/os/index.js';
@@ -90,6 +90,20 @@ export function shortcutFileName(display: string): string {
   return `${reduced || 'Corvane'} App.lnk`;
 }
 
+/**
+ * The desktop folders a shortcut goes to, in order and without duplicates:
+ * the Desktop the system names (Windows' known folder follows OneDrive,
+ * OneDrive for work, localised names and policy redirection), then
+ * `Desktop` and `OneDrive\Desktop` under the home folder.
+ */
+export function desktopCandidates(known: string | null, home: string): string[] {
+  const out: string[] = [];
+  for (const d of [known, path.join(home, 'Desktop'), path.join(home, 'OneDrive', 'Desktop')]) {
+    if (d && path.isAbsolute(d) && !out.some((o) => samePath(o, d))) out.push(d);
+  }
+  return out;
+}
+
 const isIco = (p: string | undefined): p is string => typeof p === 'string' && /\.ico$/i.test(p);
 
 /** The desktop shortcut of the current origin; one value of `CREATED_SHORTCUT_RESULT`. Never rejects. */
@@ -133,7 +147,7 @@ export async function SetDesktopLinkFile(force = false): Promise<string> {
     const fileName = shortcutFileName(display);
     const target = path.join(root, osFacilities.executableName('Corvane'));
     const home = osFacilities.userHome();
-    const desktops = [path.join(home, 'Desktop'), path.join(home, 'OneDrive', 'Desktop')].filter((d) => {
+    const desktops = desktopCandidates(await osFacilities.desktopFolder(), home).filter((d) => {
       try {
         return fs.statSync(d).isDirectory();
       } catch {

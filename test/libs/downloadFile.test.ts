@@ -7,6 +7,7 @@ import path from 'node:path';
 import { DownloadFile, DOWNLOADED } from '../../app/libs/downloadFile.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { tmpDir } from '../support/tmp.js';
+import { useWindowsFileHost } from '../../app/platform/os/windowsFiles.js';
 
 const t = tmpDir();
 const cloud = new StubCloud();
@@ -82,5 +83,31 @@ describe('DownloadFile', () => {
     const file = path.join(t.dir, 'install-viewer-1.0.0.zip');
     await assert.rejects(DownloadFile(`https://${CDN}/files/gone.zip`, file));
     assert.equal(fs.existsSync(file), false);
+  });
+
+  it('renames over an installer that a scanner still holds open, and hides its temporary on Windows', async (ctx) => {
+    const file = path.join(t.dir, 'update-corvane.exe');
+    fs.writeFileSync(file, OLD);
+    const attrib: string[][] = [];
+    const restore = useWindowsFileHost({ platform: 'win32', env: { SystemRoot: 'C:\\Windows' }, runSync: (f, args) => (attrib.push([f, ...args]), { status: 0, stdout: '' }) });
+    const real = fs.promises.rename;
+    let refused = 0;
+    ctx.mock.method(fs.promises, 'rename', async (a: string, b: string) => {
+      if (refused++ < 2) throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+      return real(a, b);
+    });
+    try {
+      assert.equal(await DownloadFile(`https://${CDN}/files/pkg.zip`, file), DOWNLOADED);
+    } finally {
+      restore();
+    }
+    assert.deepEqual(fs.readFileSync(file), PACKAGE);
+    assert.equal(refused, 3);
+    assert.deepEqual(attrib.map((c) => c.slice(0, 2)), [
+      ['C:\\Windows\\System32\\attrib.exe', '+h'],
+      ['C:\\Windows\\System32\\attrib.exe', '-h'],
+    ]);
+    assert.match(path.win32.basename(attrib[0]![2]!), /^\.update-corvane\.exe\.\d+\.[0-9a-f]{8}\.tmp$/);
+    assert.deepEqual(listing(), ['update-corvane.exe']);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { PATHS_IGNORE_CASE, isDnsLabel, isPlainName, isSameOrInside, isStrictlyInside, pathKey, resolveInside, resolveRelativeInside, samePath } from '../../app/libs/safePath.js';
+import { PATHS_IGNORE_CASE, isDnsLabel, isPlainFileName, isPlainName, isSameOrInside, isStrictlyInside, pathKey, resolveInside, resolveRelativeInside, samePath } from '../../app/libs/safePath.js';
 
 const root = path.resolve('/srv/root');
 
@@ -48,8 +48,31 @@ describe('resolveRelativeInside', () => {
     ['a<b', null],
     ['a|b', null],
     ['a"b', null],
+    // device names open the device, with any extension or case
+    ['NUL', null],
+    ['app/con', null],
+    ['app\\COM1.txt', null],
+    ['lpt9.tar.gz', null],
+    ['aux /x', null],
+    ['docs/nul .txt', null],
+    ['COM\u00b9', null],
+    ['CONOUT$', null],
+    ['app/NUL/readme.txt', null],
+    ['console.log', path.join(root, 'console.log')],
+    ['COM10', path.join(root, 'COM10')],
+    ['my-nul.txt', path.join(root, 'my-nul.txt')],
+    ['lpt/x', path.join(root, 'lpt', 'x')],
   ];
   for (const [rel, expected] of cases) it(JSON.stringify(rel), () => assert.equal(resolveRelativeInside(root, rel), expected));
+
+  it('device names in keys: refused on Windows, plain names elsewhere', () => {
+    assert.equal(resolveInside(root, 'case/NUL.stl'), PATHS_IGNORE_CASE ? null : path.join(root, 'case', 'NUL.stl'));
+    for (const name of ['nul', 'CON.json', 'com3']) {
+      assert.equal(isPlainName(name), false, name);
+      assert.equal(isPlainFileName(name), false, name);
+    }
+    assert.equal(isPlainFileName('Corvane App.lnk'), true);
+  });
 });
 
 describe('names', () => {

@@ -110,6 +110,29 @@ describe('desktop shortcut of an edition', () => {
     assert.ok(fs.existsSync(path.join(oneDrive, 'Solmere App.lnk')));
   });
 
+  it('writes first to the Desktop the system names, then to the two home folders, each once', async (ctx) => {
+    // OneDrive for work moved the Desktop; a leftover empty home Desktop still exists
+    const known = path.join(home.dir, 'OneDrive - Zahnklinik Müller', 'Bureaublad');
+    setup({ desktops: [known, desktop] });
+    const asked = ctx.mock.method(osFacilities, 'desktopFolder', async () => known);
+    assert.equal(await sc.SetDesktopLinkFile(), 'SUCCESS');
+    assert.equal(asked.mock.callCount(), 1);
+    assert.ok(fs.existsSync(path.join(known, 'Solmere App.lnk')));
+    assert.ok(fs.existsSync(path.join(desktop, 'Solmere App.lnk')));
+    fs.rmSync(path.join(home.dir, 'OneDrive - Zahnklinik Müller'), { recursive: true, force: true });
+
+    const cases: [string | null, string[]][] = [
+      [known, [known, desktop, oneDrive]],
+      // the known folder is one of the two: no second shortcut in it
+      [desktop, [desktop, oneDrive]],
+      [oneDrive, [oneDrive, desktop]],
+      [null, [desktop, oneDrive]],
+      ['', [desktop, oneDrive]],
+      ['relative\\Desktop', [desktop, oneDrive]],
+    ];
+    for (const [answer, order] of cases) assert.deepEqual(sc.desktopCandidates(answer, home.dir), order, String(answer));
+  });
+
   it('refuses development and local origins unless forced', async () => {
     for (const origin of ['https://app.ostreldevelop.example', 'http://localhost:3000']) {
       ServiceState.origin = origin;

@@ -5,14 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   batchCommandLine,
-  childListScript,
   elevatedArgumentText,
   isAdminFromNetSession,
   parseChildPidLines,
   parseNetstatListening,
+  parseProcessTable,
   powerShellArgs,
+  PROCESS_TABLE_SCRIPT,
   quoteWindowsArg,
 } from '../../app/platform/os/windows.js';
+import { childrenInTable } from '../../app/platform/os/common.js';
 import { parseProcNetTcp, parseProcStat, parsePsChildren } from '../../app/platform/os/posix.js';
 import { buildShellLink, parseShellLink, LINK_CLSID, LinkFlags } from '../../app/platform/os/lnk.js';
 import { osFacilities } from '../../app/platform/os/index.js';
@@ -35,6 +37,21 @@ const NETSTAT = [
   '  TCP    [::1]:8818             [::]:0                 LISTENING       14236',
   '  TCP    0.0.0.0:8085           0.0.0.0:0              LISTENING       812',
   '  UDP    0.0.0.0:8008           *:*                                    3344',
+  '',
+].join('\r\n');
+
+// The process table as the CIM query prints it: id, parent id, creation time (file time, UTC).
+const PROCESS_TABLE = [
+  '0 0 0',
+  '4 0 133487654000000000',
+  '7000 600 133487700000000000',
+  '5120 7000 133487690000000000',
+  '7100 7000 133487700500000000',
+  '7884 7000 133487701000000000',
+  '9484 7884 133487702000000000',
+  '11236 7884 133487702100000000',
+  '12001 9484 133487703000000000',
+  'WARNING: not a row',
   '',
 ].join('\r\n');
 
@@ -70,14 +87,23 @@ describe('Windows process starts and listings', () => {
     for (const [what, output, pids] of cases) assert.deepEqual(parseChildPidLines(output), pids, what);
   });
 
-  it('lists children by a fixed script with the id in it, younger than their parent', () => {
-    const script = childListScript(7884);
-    assert.match(script, /-Filter 'ParentProcessId=7884'/);
-    assert.match(script, /CreationDate -ge \$parent\.CreationDate/);
-    for (const bad of [1.5, -1, NaN]) assert.throws(() => childListScript(bad));
-    const args = powerShellArgs(script);
+  it('lists the whole process table in one fixed CIM query and builds the tree from it', () => {
+    const args = powerShellArgs(PROCESS_TABLE_SCRIPT);
     assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
-    assert.equal(Buffer.from(args[3], 'base64').toString('utf16le'), script);
+    assert.equal(Buffer.from(args[3], 'base64').toString('utf16le'), PROCESS_TABLE_SCRIPT);
+    assert.match(PROCESS_TABLE_SCRIPT, /Get-CimInstance Win32_Process -Property ProcessId,ParentProcessId,CreationDate/);
+    // pid ppid creation (file time); 5120 names the ended 7000 as parent but is older than the 7000 of now
+    const table = parseProcessTable(PROCESS_TABLE);
+    assert.equal(table.length, 9);
+    const cases: [number, number[]][] = [
+      [7884, [9484, 11236]],
+      [9484, [12001]],
+      [7000, [7100, 7884]],
+      [4, []],
+      [0, [4]],
+      [31337, []],
+    ];
+    for (const [pid, children] of cases) assert.deepEqual(childrenInTable(table, pid), children, String(pid));
   });
 
   it('quotes an argument as the C runtime reads it back', () => {

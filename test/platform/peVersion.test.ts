@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { bufferSource, productVersionOf, readProductVersion } from '../../app/platform/os/peVersion.js';
-import { isValidSignatureOutput, signatureStatus } from '../../app/platform/os/authenticode.js';
+import { parseSignatureReport, signatureAccepted, SIGNATURE_SCRIPT, verifyAuthenticode } from '../../app/platform/os/authenticode.js';
 import { osFacilities } from '../../app/platform/os/index.js';
 import { buildPe } from '../support/peFile.js';
 import { tmpDir } from '../support/tmp.js';
@@ -36,23 +36,45 @@ describe('product version of an executable', () => {
   });
 });
 
-// Recorded from `Get-AuthenticodeSignature ... | Format-List -Property Status,StatusMessage` on Windows 10.
-const SIGNED = '\r\n\r\nStatus        : Valid\r\nStatusMessage : Signature verified.\r\n\r\n\r\n\r\n';
-const UNSIGNED = '\r\n\r\nStatus        : NotSigned\r\nStatusMessage : The file C:\\Ostrel\\Corvane\\update-corvane.exe is not digitally signed. You cannot run this\r\n                script on the current system. For more information about running scripts and bypassing execution\r\n                policy, see about_Execution_Policies at https://go.microsoft.com/fwlink/?LinkID=135170\r\n\r\n';
-const TAMPERED = '\r\n\r\nStatus        : HashMismatch\r\nStatusMessage : The contents of file C:\\Ostrel\\Corvane\\update-corvane.exe might have been changed by an\r\n                unauthorized user or process, because the hash of the file does not match the hash stored in the\r\n                digital signature. The script cannot run on the specified system.\r\n\r\n';
+// What the check's script writes: base64 of UTF-8 JSON of the status and the signer.
+const answer = (status: string, subject = '', thumbprint = '') => Buffer.from(JSON.stringify({ status, subject, thumbprint }), 'utf8').toString('base64');
+const OSTREL = 'CN="Ostrel Co., Ltd.", O="Ostrel Co., Ltd.", L=Seoul, C=KR';
+const OSTREL_THUMB = '3F2A9C1D5E7B8A6C4D2E0F1A3B5C7D9E1F2A3B4C';
+const OTHER = 'CN=Some Trusted Vendor, O=Some Trusted Vendor, C=US';
 
 describe('Authenticode output', () => {
-  it('counts only Status Valid as signed', () => {
-    const cases: [string, string | null, boolean][] = [
-      [SIGNED, 'Valid', true],
-      [UNSIGNED, 'NotSigned', false],
-      [TAMPERED, 'HashMismatch', false],
-      ['', null, false],
-      ['StatusMessage : Status : Valid\r\n', null, false],
+  it('counts only Status Valid as signed, and only from the named publisher where one is named', () => {
+    const cases: [string, string, readonly string[], boolean][] = [
+      ['valid, no publisher named', answer('Valid', OTHER, 'AB'.repeat(20)), [], true],
+      ['not signed', answer('NotSigned'), [], false],
+      ['tampered', answer('HashMismatch', OSTREL, OSTREL_THUMB), [OSTREL], false],
+      ['untrusted root', answer('NotTrusted', OSTREL, OSTREL_THUMB), [], false],
+      ['no output', '', [], false],
+      ['the old text form', 'Status        : Valid\r\n', [], false],
+      ['the named subject', answer('Valid', OSTREL, OSTREL_THUMB), [OSTREL], true],
+      ['the subject written with other spacing and case', answer('Valid', OSTREL, OSTREL_THUMB), ['cn="Ostrel Co., Ltd.",O="Ostrel Co., Ltd.",L=Seoul,C=KR'], true],
+      ['the named thumbprint, spaced as the certificate dialog shows it', answer('Valid', OSTREL, OSTREL_THUMB), ['3f 2a 9c 1d 5e 7b 8a 6c 4d 2e 0f 1a 3b 5c 7d 9e 1f 2a 3b 4c'], true],
+      ['another trusted publisher', answer('Valid', OTHER, 'AB'.repeat(20)), [OSTREL, OSTREL_THUMB], false],
+      ['only the common name of the named subject', answer('Valid', 'CN="Ostrel Co., Ltd."', 'CD'.repeat(20)), [OSTREL], false],
     ];
-    for (const [out, status, valid] of cases) {
-      assert.equal(signatureStatus(out), status);
-      assert.equal(isValidSignatureOutput(out), valid);
-    }
+    for (const [name, out, publishers, ok] of cases) assert.equal(signatureAccepted(parseSignatureReport(out), publishers), ok, name);
+  });
+
+  it('runs the fixed script by the full path of PowerShell with the file in the environment only', async () => {
+    const runs: { file: string; args: string[]; env?: NodeJS.ProcessEnv }[] = [];
+    const file = 'C:\\Ostrel\\Corvane\\install-viewer-1.0.0.exe';
+    const ok = await verifyAuthenticode(file, {
+      env: { SystemRoot: 'C:\\WINDOWS' },
+      publishers: [OSTREL_THUMB],
+      capture: async (f, args, o) => (runs.push({ file: f, args, env: o?.env }), { code: 0, stdout: answer('Valid', OSTREL, OSTREL_THUMB), stderr: '' }),
+    });
+    assert.equal(ok, true);
+    assert.equal(runs[0]!.file, 'C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    assert.deepEqual(runs[0]!.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    assert.equal(Buffer.from(runs[0]!.args[3]!, 'base64').toString('utf16le'), SIGNATURE_SCRIPT);
+    assert.ok(!SIGNATURE_SCRIPT.includes(file));
+    assert.equal(runs[0]!.env!.CORVANE_SIGNED_FILE, file);
+    const failed = await verifyAuthenticode(file, { env: {}, publishers: [], capture: async () => ({ code: 1, stdout: answer('Valid'), stderr: 'boom' }) });
+    assert.equal(failed, false);
   });
 });

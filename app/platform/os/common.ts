@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import type { ProgramStart, StartOptions } from './types.js';
+import type { ProcessEntry, ProgramStart, StartOptions } from './types.js';
 import { buildShellLink, parseShellLink, type ShellLink, type ShellLinkSpec } from './lnk.js';
 import { writeFileAtomic } from '../../libs/atomicFile.js';
 
@@ -23,22 +23,30 @@ export interface CapturedRun {
   stderr: string;
 }
 
+export interface CaptureOptions {
+  timeoutMs?: number;
+  /** How the output's bytes become text (default UTF-8). */
+  decode?: (bytes: Buffer) => string;
+  env?: NodeJS.ProcessEnv;
+}
+
 /** Runs a program with an argument list (no shell) and collects its output; rejects when it cannot start. */
-export function runCapture(file: string, args: string[], timeoutMs = 30000): Promise<CapturedRun> {
+export function runCapture(file: string, args: string[], opts: CaptureOptions = {}): Promise<CapturedRun> {
+  const decode = opts.decode ?? ((b: Buffer) => b.toString('utf8'));
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout!.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-    child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-    const timer = setTimeout(() => child.kill(), timeoutMs);
+    const child = spawn(file, args, { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: opts.env });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    child.stdout!.on('data', (c: Buffer) => stdout.push(c));
+    child.stderr!.on('data', (c: Buffer) => stderr.push(c));
+    const timer = setTimeout(() => child.kill(), opts.timeoutMs ?? 30000);
     child.once('error', (err) => {
       clearTimeout(timer);
       reject(err);
     });
     child.once('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr });
+      resolve({ code, stdout: decode(Buffer.concat(stdout)), stderr: decode(Buffer.concat(stderr)) });
     });
   });
 }
@@ -98,4 +106,16 @@ export async function readShellLinkFile(file: string): Promise<ShellLink> {
 /** The home folder: HOME, else USERPROFILE, else what the system says. */
 export function userHome(): string {
   return process.env.HOME || process.env.USERPROFILE || os.homedir();
+}
+
+/**
+ * The children of `pid` in a process table: processes that name it as
+ * parent and are not older than it, as a process whose parent ended still
+ * names the old id, which a newer process may hold. A parent not in the
+ * table has none.
+ */
+export function childrenInTable(table: ProcessEntry[], pid: number): number[] {
+  const parent = table.find((p) => p.pid === pid);
+  if (!parent) return [];
+  return table.filter((p) => p.ppid === pid && p.pid !== pid && (p.created ?? 0) >= (parent.created ?? 0)).map((p) => p.pid);
 }

@@ -121,4 +121,13 @@ export const posixFacilities: OsFacilities = {
   // POSIX has no Authenticode: here a downloaded package gets the link, scheme and size checks only.
   verifySignature: async () => true,
   userHome,
+  desktopFolder: async () => null,
+  restrictToCurrentUser: async (target, kind) => {
+    try {
+      await fs.promises.chmod(target, kind === 'folder' ? 0o700 : 0o600);
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };

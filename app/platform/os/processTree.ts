@@ -2,6 +2,8 @@
 // child lives on after its parent. The service and the stand-alone kill
 // script both end trees through here.
 import { osFacilities } from './index.js';
+import type { ProcessEntry } from './types.js';
+import { childrenInTable } from './common.js';
 
 export { noSuchProcess } from './common.js';
 
@@ -9,6 +11,17 @@ export { noSuchProcess } from './common.js';
 export interface TreeOps {
   childPids(pid: number): Promise<number[]>;
   killProcess(pid: number): Promise<void>;
+  /** The whole table in one listing, where that is cheaper than one listing a process (Windows). */
+  processTable?(): Promise<ProcessEntry[]>;
+}
+
+/** Ops whose listings all come from one table, taken at the first listing. */
+function fromOneTable(ops: TreeOps & { processTable(): Promise<ProcessEntry[]> }): TreeOps {
+  let table: Promise<ProcessEntry[]> | undefined;
+  return {
+    childPids: async (pid) => childrenInTable(await (table ??= ops.processTable()), pid),
+    killProcess: (pid) => ops.killProcess(pid),
+  };
 }
 
 export const isNoSuchProcess = (err: unknown): boolean => (err as NodeJS.ErrnoException | null)?.code === 'ESRCH';
@@ -28,7 +41,8 @@ export function isKillablePid(pid: number): boolean {
  * holds the process knows whether the id is still its own).
  */
 export async function endProcessTree(pid: number, ops: TreeOps = osFacilities, killRoot?: () => Promise<void>): Promise<void> {
-  await endTree(pid, ops, killRoot, new Set());
+  const listed = ops.processTable ? fromOneTable(ops as TreeOps & { processTable(): Promise<ProcessEntry[]> }) : ops;
+  await endTree(pid, listed, killRoot, new Set());
 }
 
 async function endTree(pid: number, ops: TreeOps, killRoot: (() => Promise<void>) | undefined, seen: Set<number>): Promise<void> {

@@ -22,6 +22,14 @@ export interface ProgramStart {
   hidden?: boolean;
 }
 
+/** One row of the process table. */
+export interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  /** When it started (any clock that orders starts); a process is never younger than its children. */
+  created?: number;
+}
+
 export interface OsFacilities {
   readonly name: 'windows' | 'posix';
   /** The user's local application-data folder, or null when the platform has none. */
@@ -50,12 +58,16 @@ export interface OsFacilities {
   runToEnd(file: string, args: string[], opts?: ProgramStart): Promise<number | null>;
   /**
    * `runToEnd` for a program that may need administrator rights: on Windows
-   * it is started through the elevation prompt (a declined prompt resolves a
-   * non-zero code); elsewhere it is a plain run.
+   * an installer asks for them by its own manifest and a batch file goes
+   * through the elevation prompt (a declined prompt resolves a non-zero
+   * code), the program itself waited for, not what it starts; elsewhere it
+   * is a plain run.
    */
   runElevated(file: string, args: string[], opts?: { cwd?: string }): Promise<number | null>;
   /** The ids of the processes whose parent is `pid`, as the system lists them; rejects when the listing fails. */
   childPids(pid: number): Promise<number[]>;
+  /** The whole process table in one listing, where the system lists it cheaper whole than a process at a time (Windows); rejects when the listing fails. */
+  processTable?(): Promise<ProcessEntry[]>;
   /** Writes a shell link (.lnk) file. */
   writeShellLink(file: string, link: ShellLinkSpec): Promise<void>;
   /** Reads a shell link file back. */
@@ -66,4 +78,13 @@ export interface OsFacilities {
   verifySignature(file: string): Promise<boolean>;
   /** The user's home folder (HOME, else USERPROFILE). */
   userHome(): string;
+  /**
+   * Leaves a file or folder to the current user only (Windows: an access
+   * list by icacls with fixed arguments, inherited entries removed; POSIX:
+   * mode 0600 or 0700), so no other account of the machine can read it or
+   * swap what is in it. False when that could not be done.
+   */
+  restrictToCurrentUser(target: string, kind: 'file' | 'folder'): Promise<boolean>;
+  /** The Desktop folder the system names for the user (Windows' Desktop known folder); null where it names none. */
+  desktopFolder(): Promise<string | null>;
 }

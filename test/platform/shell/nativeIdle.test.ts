@@ -10,7 +10,8 @@ import { IdleReader, WINDOWS_IDLE_SCRIPT, idleCommand, parseIdleMillis } from '.
 import type { LimitedRun } from '../../../app/platform/shell/native/run.js';
 import { BrowserShell } from '../../../app/platform/shell/browser/shell.js';
 import { inProcessRoot } from '../../support/service.js';
-import { missing, standIn, startXvfb, type XDisplay } from './nativeSupport.js';
+import { missing, standIn, standInRuns, startXvfb, type XDisplay } from './nativeSupport.js';
+import { eventually } from '../../support/wait.js';
 
 let t: ReturnType<typeof inProcessRoot>;
 before(() => {
@@ -144,6 +145,72 @@ describe('the kept idle time', () => {
     assert.equal(reader.read(), null);
     assert.equal(reader.read(), null);
     assert.equal(told.length, 1);
+  });
+});
+
+describe('the long-lived Windows reader', () => {
+  // Stands in for PowerShell: its first run writes three readings and ends, a later one writes one and stays.
+  const READER = `
+const runs = require('node:path').join(__dirname, 'reader.count');
+const n = fs.existsSync(runs) ? Number(fs.readFileSync(runs, 'utf8')) + 1 : 1;
+fs.writeFileSync(runs, String(n));
+fs.writeFileSync(require('node:path').join(__dirname, 'reader.pid'), String(process.pid));
+if (n === 1) {
+  let i = 0;
+  const t = setInterval(() => {
+    process.stdout.write(['5000', 'WARNING: noise', '6000', '7000'][i++] + '\\r\\n');
+    if (i === 4) { clearInterval(t); process.exit(0); }
+  }, 20);
+} else {
+  process.stdout.write('100\\r\\n');
+  setInterval(() => {}, 1000);
+}
+`;
+
+  it('one process answers many readings; started again when it ends, ended at stop', async () => {
+    const dir = fs.mkdtempSync(path.join(t.dir, 'winidle-'));
+    const ps = standIn(dir, 'powershell.exe', READER);
+    const told: string[] = [];
+    const reader = new IdleReader({ platform: 'win32', env: { SystemRoot: 'C:\\Windows', PATH: process.env.PATH }, powershell: ps }, { restartMs: [50], onUnavailable: (r) => told.push(r) });
+    assert.equal(reader.read(), null);
+    await eventually(() => reader.read() === 7, 'the third reading');
+    assert.equal(reader.processStarts, 1, 'three readings from one process');
+    const [args] = standInRuns(dir, 'powershell.exe');
+    assert.deepEqual(args!.slice(0, 5), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand']);
+    assert.equal(Buffer.from(args![5]!, 'base64').toString('utf16le'), WINDOWS_IDLE_SCRIPT);
+    await eventually(() => reader.processStarts === 2 && reader.read() === 0, 'the restarted reader');
+    for (let i = 0; i < 5; i++) reader.read();
+    assert.equal(reader.processStarts, 2, 'reads do not start more readers');
+    const pid = Number(fs.readFileSync(path.join(dir, 'reader.pid'), 'utf8'));
+    reader.stop();
+    await eventually(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the reader to end');
+    assert.deepEqual(told, []);
+  });
+
+  it('where the script cannot run (Constrained Language Mode), says why once and reads nothing', async () => {
+    const dir = fs.mkdtempSync(path.join(t.dir, 'winidle-'));
+    const ps = standIn(dir, 'powershell.exe', "process.stderr.write('Add-Type : Cannot add type. Definition of new types is not supported in this language mode.\\r\\n'); process.exit(1);");
+    const told: string[] = [];
+    const reader = new IdleReader({ platform: 'win32', env: { PATH: process.env.PATH }, powershell: ps }, { restartMs: [10], onUnavailable: (r) => told.push(r) });
+    reader.read();
+    await eventually(() => told.length === 1, 'the reason');
+    assert.match(told[0]!, /not supported in this language mode/);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(reader.read(), null);
+    assert.equal(reader.processStarts, 1);
+    assert.equal(told.length, 1);
+  });
+
+  it('names the loop, its pause and the one compile in its script', () => {
+    assert.equal(WINDOWS_IDLE_SCRIPT.match(/Add-Type/g)!.length, 1);
+    assert.match(WINDOWS_IDLE_SCRIPT, /while \(\$true\) \{\n  \[Console\]::Out\.WriteLine\(\[CorvaneLastInput\]::IdleMilliseconds\(\)\)\n  \[Console\]::Out\.Flush\(\)\n  Start-Sleep -Milliseconds 2000\n\}$/);
   });
 });
 

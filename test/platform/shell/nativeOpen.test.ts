@@ -34,6 +34,9 @@ const WINDOWS_ENTRIES: Record<string, 'folder' | 'file'> = {
   'c:\\cases\\a,b': 'folder',
   'c:\\ostrel\\corvane\\oss notice.html': 'file',
   'c:\\': 'folder',
+  '\\\\nas01\\scans': 'folder',
+  '\\\\nas01\\scans\\2027\\kim': 'folder',
+  '\\\\nas01\\scans\\run.exe': 'file',
 };
 const windowsHost: OpenHost = {
   platform: 'win32',
@@ -107,7 +110,7 @@ describe('which targets are opened', () => {
     assert.ok(refused(checkOpenTarget('C:\\Cases', host)));
   });
 
-  it('on Windows: drive paths and file addresses of drives; shares, device paths and POSIX paths are not local', () => {
+  it('on Windows: drive paths, file addresses of drives and folders of shares; files on shares, device paths and POSIX paths are refused', () => {
     const cases: [string, OpenTarget['kind'], string?][] = [
       ['C:\\Cases', 'folder', 'C:\\Cases'],
       ['c:/cases/a,b', 'folder', 'c:\\cases\\a,b'],
@@ -116,6 +119,16 @@ describe('which targets are opened', () => {
       ['C:\\Missing', 'refused'],
       ['C:relative', 'refused'],
       ['\\\\evil\\share\\payload.exe', 'refused'],
+      // folders of a share open; a program there is not started
+      ['\\\\nas01\\scans', 'folder', '\\\\nas01\\scans\\'],
+      ['\\\\NAS01\\Scans\\2027\\Kim\\', 'folder', '\\\\NAS01\\Scans\\2027\\Kim\\'],
+      // ".." stops at the share: no way out to another share of the server
+      ['\\\\nas01\\scans\\2027\\..\\..\\x', 'refused'],
+      ['\\\\nas01\\scans\\2027\\..\\2027\\kim', 'folder', '\\\\nas01\\scans\\2027\\kim'],
+      ['\\\\nas01\\scans\\run.exe', 'refused'],
+      ['\\\\nas01', 'refused'],
+      ['\\\\nas01\\scans\\"&calc', 'refused'],
+      ['file://nas01/scans', 'refused'],
       ['\\\\?\\C:\\Cases', 'refused'],
       ['\\\\.\\pipe\\x', 'refused'],
       ['/tmp', 'refused'],

@@ -28,7 +28,8 @@ async function show<T>(host: DialogHost, build: (windows: boolean) => Dialog<T> 
   if (!hasDisplay(host.env, host.platform)) return null;
   const dialog = build(host.platform === 'win32');
   if (!dialog) return null;
-  const run = await runDialog(dialog.file, dialog.args, host.env);
+  // PowerShell starts without a console window (its scripts show their dialogs themselves).
+  const run = await runDialog(dialog.file, dialog.args, host.env, { hidden: host.platform === 'win32' });
   if (!run || displayUnreachable(run)) return null;
   return dialog.answer(run);
 }

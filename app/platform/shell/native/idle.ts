@@ -1,14 +1,28 @@
-// The system idle time: GetLastInputInfo through a fixed PowerShell script on
-// Windows, xprintidle on an X display elsewhere. Reading it takes a program
-// run, so the value is kept and read again in the background at most every
-// few seconds, and only while someone asks for it.
+// The system idle time: GetLastInputInfo in one long-lived PowerShell on
+// Windows, xprintidle on an X display elsewhere. On Windows the script
+// compiles its few lines of C# once and then writes the idle milliseconds
+// on its output every few seconds, so there is no compile, temporary DLL
+// and encoded-command start every reading; it is started again with a
+// growing wait when it ends, and ended with the service. xprintidle is run
+// for each reading, kept, and read again in the background at most every
+// few seconds, and only while someone asks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
 import { encodeCommand, powershellPath } from './powershell.js';
 import { runWithLimit, type LimitedRun } from './run.js';
 
 /** How often the idle time is read again at most. */
 export const IDLE_REFRESH_MS = 5000;
 
-// The milliseconds since the last input, wrapping as the tick count does.
+/** How often the Windows script writes a reading. */
+export const WINDOWS_IDLE_EVERY_MS = 2000;
+
+/** The waits before the Windows script is started again after it ended: growing, then the last again and again. */
+export const IDLE_RESTART_MS: readonly number[] = [1000, 5000, 15000, 60000, 300000];
+
+// The milliseconds since the last input, wrapping as the tick count does,
+// one line every few seconds until the output is closed (a write to a closed
+// pipe fails and ends the script).
 export const WINDOWS_IDLE_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
   "Add-Type -TypeDefinition @'",
@@ -27,7 +41,11 @@ export const WINDOWS_IDLE_SCRIPT = [
   '  }',
   '}',
   "'@",
-  '[Console]::Out.Write([CorvaneLastInput]::IdleMilliseconds())',
+  'while ($true) {',
+  '  [Console]::Out.WriteLine([CorvaneLastInput]::IdleMilliseconds())',
+  '  [Console]::Out.Flush()',
+  `  Start-Sleep -Milliseconds ${WINDOWS_IDLE_EVERY_MS}`,
+  '}',
 ].join('\n');
 
 export interface IdleHost {
@@ -35,12 +53,14 @@ export interface IdleHost {
   env: NodeJS.ProcessEnv;
   /** The xprintidle program; tests name another. */
   xprintidle?: string;
+  /** The PowerShell program on Windows; tests name a stand-in. */
+  powershell?: string;
 }
 
 /** The program that prints the idle milliseconds, or why there is none. */
 export function idleCommand(host: IdleHost): { file: string; args: string[] } | { unavailable: string } {
   if (host.platform === 'win32') {
-    return { file: powershellPath(host.env), args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encodeCommand(WINDOWS_IDLE_SCRIPT)] };
+    return { file: host.powershell ?? powershellPath(host.env), args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encodeCommand(WINDOWS_IDLE_SCRIPT)] };
   }
   if (host.platform === 'darwin') return { unavailable: 'no idle reader for darwin' };
   if (!host.env.DISPLAY) return { unavailable: host.env.WAYLAND_DISPLAY ? 'xprintidle needs an X display (only WAYLAND_DISPLAY is set)' : 'there is no X display' };
@@ -60,6 +80,8 @@ export interface IdleReaderOptions {
   now?: () => number;
   /** Told once when this machine's idle time cannot be read. */
   onUnavailable?: (reason: string) => void;
+  /** The waits before the Windows reader starts again. */
+  restartMs?: readonly number[];
 }
 
 /**
@@ -77,6 +99,12 @@ export class IdleReader {
   private readonly refreshMs: number;
   private readonly run: LimitedRun;
   private readonly now: () => number;
+  private child: ChildProcess | undefined;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private restarts = 0;
+  private starts = 0;
+  private stopped = false;
+  private readonly killAtExit = (): void => this.stop();
 
   constructor(
     private readonly host: IdleHost,
@@ -92,11 +120,17 @@ export class IdleReader {
     return this.unavailable;
   }
 
+  /** How often the long-lived reader was started (Windows). */
+  get processStarts(): number {
+    return this.starts;
+  }
+
   /** The idle seconds, or null where there is no reading (yet); starts a new reading when the last is old. */
   read(): number | null {
     if (this.unavailable !== undefined) return null;
     const now = this.now();
-    if (!this.running && now - this.lastStart >= this.refreshMs) void this.refresh();
+    if (this.host.platform === 'win32') this.keepStreaming();
+    else if (!this.running && now - this.lastStart >= this.refreshMs) void this.refresh();
     if (this.seconds === undefined) return null;
     return this.seconds + Math.max(0, Math.floor((now - this.readAt) / 1000));
   }
@@ -104,6 +138,10 @@ export class IdleReader {
   /** A reading (the one under way, if any); resolves when it is done. */
   refresh(): Promise<void> {
     if (this.unavailable !== undefined) return Promise.resolve();
+    if (this.host.platform === 'win32') {
+      this.keepStreaming();
+      return Promise.resolve();
+    }
     this.running ??= this.readOnce().finally(() => {
       this.running = undefined;
     });
@@ -136,5 +174,77 @@ export class IdleReader {
     this.unavailable = reason;
     this.seconds = undefined;
     this.opts.onUnavailable?.(reason);
+  }
+
+  /** Ends the long-lived reader and keeps it from starting again (at quit). */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+    process.removeListener('exit', this.killAtExit);
+    const child = this.child;
+    this.child = undefined;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+  }
+
+  /** Starts the Windows reader once; after it ended it starts again by itself. */
+  private keepStreaming(): void {
+    if (this.child || this.restartTimer || this.stopped || this.unavailable !== undefined) return;
+    const cmd = idleCommand(this.host);
+    if ('unavailable' in cmd) {
+      this.giveUp(cmd.unavailable);
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(cmd.file, cmd.args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: this.host.env });
+    } catch (err) {
+      this.giveUp((err as Error).message);
+      return;
+    }
+    this.starts++;
+    this.child = child;
+    if (this.starts === 1) process.once('exit', this.killAtExit);
+    let answered = false;
+    let lastError = '';
+    let failed: string | undefined;
+    child.stderr!.setEncoding('utf8').on('data', (c: string) => {
+      const lines = c.split(/\r?\n/).filter((l) => l.trim());
+      if (lines.length) lastError = lines[lines.length - 1]!.trim().slice(0, 200);
+    });
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const seconds = parseIdleMillis(line);
+      if (seconds === null) return;
+      answered = true;
+      this.restarts = 0;
+      this.seconds = seconds;
+      this.readAt = this.now();
+    });
+    const ended = (code: number | null): void => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      if (this.stopped) return;
+      // A reader that never answered (Constrained Language Mode, no PowerShell) will not answer later either.
+      if (!answered && this.seconds === undefined) {
+        this.giveUp(failed ?? (lastError || `the reader ended with code ${code} and printed no idle time`));
+        return;
+      }
+      const waits = this.opts.restartMs ?? IDLE_RESTART_MS;
+      const wait = waits[Math.min(this.restarts, waits.length - 1)]!;
+      this.restarts++;
+      this.restartTimer = setTimeout(() => {
+        this.restartTimer = undefined;
+        this.keepStreaming();
+      }, wait);
+      this.restartTimer.unref();
+    };
+    child.once('error', (err: NodeJS.ErrnoException) => {
+      failed = err.code === 'ENOENT' ? `${cmd.file} is not installed` : err.message;
+      // a program that never started gives no close of its own
+      if (child.pid === undefined) ended(null);
+    });
+    child.once('close', (code) => ended(code));
+    for (const s of [child.stdout, child.stderr] as unknown as { unref?: () => void }[]) s?.unref?.();
+    child.unref();
   }
 }

@@ -2,10 +2,14 @@
 // on Linux (run with an argument list: titles and texts are never read by a
 // shell). Where no notifier works, one log line and the fallback shows it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import readline from 'node:readline';
 import notifier, { type WindowsToasterNotification } from 'node-notifier';
 import type { NotificationOptions, ShellNotification } from '../types.js';
 import { hasDisplay } from './display.js';
+import { ensureStartMenuShortcut, snoreToastPath, toastImage, TOAST_APP_ID } from './toast.js';
+import { runningExecutable } from './executable.js';
 
 type NotificationEvent = 'click' | 'close';
 
@@ -17,6 +21,10 @@ export interface NativeNotificationOptions {
   env?: NodeJS.ProcessEnv;
   /** The notify-send program; tests name a stand-in. */
   notifySend?: string;
+  /** SnoreToast (Windows); tests name a stand-in. */
+  snoreToast?: string;
+  /** The program the Start-menu shortcut of the toasts' app id points at; by default the service's own. */
+  program?: string;
   readyMs?: number;
 }
 
@@ -160,31 +168,46 @@ export class NativeNotification implements ShellNotification {
   }
 
   private showToast(): void {
+    void this.toast().catch((err: unknown) => this.handOver((err as Error).message));
+  }
+
+  private async toast(): Promise<void> {
+    const snoreToast = this.opts.snoreToast ?? snoreToastPath();
+    if (!fs.existsSync(snoreToast)) {
+      this.handOver(`${snoreToast} is missing`);
+      return;
+    }
+    // Without a Start-menu shortcut carrying the id, Windows brands every toast as SnoreToast's.
+    await ensureStartMenuShortcut(snoreToast, this.opts.program ?? runningExecutable(), this.env);
     let settled = false;
-    const toaster = new notifier.WindowsToaster({ withFallback: false });
+    const toaster = new notifier.WindowsToaster({ withFallback: false, customPath: snoreToast });
     const toast: WindowsToasterNotification & Record<string, unknown> = {
       title: this.options.title,
       message: this.options.body,
       wait: true,
+      appID: TOAST_APP_ID,
     };
-    if (this.options.icon) toast.icon = this.options.icon;
-    // The longest a toast stays: snoretoast's "-d long".
-    if (this.options.timeoutType === 'never') toast.d = 'long';
-    try {
-      toaster.notify(toast, (err: Error | null, response: string | undefined) => {
-        // node-notifier may answer twice for one toast.
-        if (settled) return;
-        settled = true;
-        if (err) {
-          this.handOver(err.message);
-          return;
-        }
-        const what = String(response ?? '').toLowerCase();
-        if (what === 'activate' || what === 'click') this.emit('click');
-        this.emit('close');
-      });
-    } catch (err) {
-      this.handOver((err as Error).message);
-    }
+    // A toast shows PNG, JPEG or GIF only: an .ico gives the PNG it holds, or no image.
+    const image = toastImage(this.options.icon);
+    if (image) toast.icon = image;
+    // The longest a toast stays: snoretoast's "-d long" (its 32-bit build has no -d).
+    if (this.options.timeoutType === 'never' && (this.opts.snoreToast || os.arch() === 'x64')) toast.d = 'long';
+    toaster.notify(toast, (err: Error | null, response: string | undefined) => {
+      // node-notifier may answer twice for one toast.
+      if (settled) return;
+      settled = true;
+      if (err) {
+        this.handOver(err.message);
+        return;
+      }
+      const what = String(response ?? '').toLowerCase();
+      // No answer at all: SnoreToast did not start, or ended without showing the toast.
+      if (what === '') {
+        this.handOver('the toast program gave no answer');
+        return;
+      }
+      if (what === 'activate' || what === 'click') this.emit('click');
+      this.emit('close');
+    });
   }
 }

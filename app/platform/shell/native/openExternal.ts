@@ -50,9 +50,15 @@ function windowsLocal(p: string): boolean {
   return /^[A-Za-z]:[\\/]/.test(p);
 }
 
+/** A folder of a network share: "\\server\share\...". Device paths ("\\?\", "\\.\") are none. */
+function windowsShare(p: string): boolean {
+  return /^\\\\[^\\/?.][^\\/]*\\[^\\/]+/.test(p);
+}
+
 /**
- * What may be opened: http, https and mailto addresses, and existing local
- * folders and files named by an absolute path (or a file URL without a host).
+ * What may be opened: http, https and mailto addresses, existing local
+ * folders and files named by an absolute path (or a file URL without a
+ * host), and on Windows existing folders of a share (\\server\share\...).
  * Anything else is refused with the reason.
  */
 export function checkOpenTarget(target: unknown, host: OpenHost): OpenTarget {
@@ -69,6 +75,13 @@ export function checkOpenTarget(target: unknown, host: OpenHost): OpenTarget {
   };
   // A drive path parses as a URL with the drive letter for its scheme.
   if (windows && windowsLocal(target)) return local(target);
+  // Folders of a share (a clinic's server) open in explorer; a file there is not started from the network.
+  if (windows && windowsShare(target)) {
+    if (target.includes('"')) return { kind: 'refused', reason: 'a quote in the path' };
+    const full = path.win32.normalize(target);
+    if (!windowsShare(full)) return { kind: 'refused', reason: 'not a folder of a share' };
+    return stat(full) === 'folder' ? { kind: 'folder', path: full } : { kind: 'refused', reason: 'no such folder on the share' };
+  }
   let url: URL | undefined;
   try {
     url = new URL(target);

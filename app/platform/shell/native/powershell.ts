@@ -23,7 +23,7 @@ export function encodeCommand(script: string): string {
 /** The argument list that runs a script with its input. */
 export function powershellArgs(script: string, input: unknown): string[] {
   const data = Buffer.from(JSON.stringify(input), 'utf8').toString('base64');
-  // The console is hidden by PowerShell itself: a hidden start would also hide the first window the dialog shows.
+  // Started without a console window; -WindowStyle Hidden stays for a start that shows one.
   return ['-NoProfile', '-NonInteractive', '-STA', '-WindowStyle', 'Hidden', '-EncodedCommand', encodeCommand(script.replace('{{INPUT}}', data))];
 }
 
@@ -37,6 +37,13 @@ const PRELUDE = [
   // A hidden owner keeps the dialog in front of the other windows.
   '$owner = New-Object System.Windows.Forms.Form',
   '$owner.TopMost = $true',
+  '$owner.ShowInTaskbar = $false',
+  "$owner.FormBorderStyle = 'None'",
+  '$owner.Opacity = 0',
+  '$owner.Size = New-Object System.Drawing.Size 1, 1',
+  // Started hidden (no console window), the first window shown takes the hidden start: the owner, not the dialog.
+  '$owner.Show()',
+  '$owner.Hide()',
 ].join('\n');
 
 /** Button sets the system message box has, by their labels; the answer is the result's name. */

@@ -17,14 +17,16 @@ const STDERR_KEEP = 4096;
 /**
  * Starts `file` with an argument list (never through a shell) and resolves
  * when it exits; null when it could not be started. A dialog waits for its
- * user, so there is no time limit.
+ * user, so there is no time limit. `hidden`: started without a window of
+ * its own (a console program's console on Windows).
  */
-export function runDialog(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<DialogRun | null> {
+export function runDialog(file: string, args: string[], env?: NodeJS.ProcessEnv, opts: { hidden?: boolean } = {}): Promise<DialogRun | null> {
   return new Promise((resolve) => {
     let child;
     try {
-      // Not a hidden start: Windows would hide the dialog's first window with it.
-      child = spawn(file, args, { shell: false, windowsHide: false, stdio: ['ignore', 'pipe', 'pipe'], env });
+      // A hidden start (Windows: no console window for PowerShell) also hides the first window the
+      // program shows; the Windows dialog scripts show and hide a window of their own first.
+      child = spawn(file, args, { shell: false, windowsHide: opts.hidden ?? false, stdio: ['ignore', 'pipe', 'pipe'], env });
     } catch {
       resolve(null);
       return;

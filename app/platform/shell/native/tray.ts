@@ -4,11 +4,14 @@
 // calls go (replayed, then forwarded) to the fallback tray.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 import type { Menu as HelperMenu, MenuItem as HelperItem } from 'systray2';
 import type { MenuItem, ShellTray, TrayEvent } from '../types.js';
 import { hasDisplay } from './display.js';
 import { trayHelperPath } from './trayHelper.js';
+import { windowsTrayIcon } from './trayIcon.js';
+import { rootFolder } from '../../../libs/state.js';
 
 /** How long the helper may take to say it is up. */
 export const TRAY_READY_MS = 10_000;
@@ -31,7 +34,14 @@ export interface NativeTrayOptions {
   helper?: () => string;
   env?: NodeJS.ProcessEnv;
   readyMs?: number;
+  /** The platform whose helper runs (tests describe Windows). */
+  platform?: NodeJS.Platform;
+  /** The default icon shown where the edition icon cannot be (Windows); by default Corvane.ico of the install root. */
+  defaultIcon?: () => string | undefined;
 }
+
+/** The label of the entry that does what a double click would, where the helper cannot report one. */
+export const DEFAULT_ACTION_LABEL = 'Open';
 
 /** The icon file as the helper takes it: base64 of its bytes; empty for no or an unreadable file. */
 export function iconData(icon: string | undefined): string {
@@ -101,6 +111,11 @@ export class NativeTray implements ShellTray {
   private toolTip = '';
   private menu: MenuItem[] = [];
   private readonly helperItems = new HelperMenuItems();
+  private readonly platform: NodeJS.Platform;
+  private readonly defaultIcon: () => string | undefined;
+  private iconSeq = 0;
+  /** Double-click listeners, run by the first menu entry where the helper reports menu clicks only (Windows). */
+  private readonly doubleClick: (() => void)[] = [];
   private readonly killAtExit = (): void => {
     this.child?.kill();
   };
@@ -110,9 +125,11 @@ export class NativeTray implements ShellTray {
     private readonly fallback: () => ShellTray,
     opts: NativeTrayOptions = {},
   ) {
-    this.icon = iconData(icon);
+    this.platform = opts.platform ?? process.platform;
+    this.defaultIcon = opts.defaultIcon ?? (() => path.join(rootFolder(), 'Corvane.ico'));
+    this.loadIcon(icon);
     const env = opts.env ?? process.env;
-    if (!hasDisplay(env)) {
+    if (!hasDisplay(env, this.platform)) {
       this.handOver('no display');
       return;
     }
@@ -181,7 +198,7 @@ export class NativeTray implements ShellTray {
     if (msg.type === 'ready' && !this.ready) {
       this.ready = true;
       clearTimeout(timer);
-      this.write(this.helperMenu(this.helperItems.build(this.menu)));
+      this.write(this.helperMenu(this.helperItems.build(this.shownMenu())));
     } else if (msg.type === 'clicked' && typeof msg.__id === 'number') {
       const item = this.helperItems.item(msg.__id);
       try {
@@ -228,23 +245,53 @@ export class NativeTray implements ShellTray {
     return false;
   }
 
+  /**
+   * The helper's image for an icon file. The Windows helper reads .ico files
+   * only: a PNG is wrapped (a large one shrunk first, which takes a moment;
+   * the image follows when it is done), anything else shows the default icon.
+   */
+  private loadIcon(icon: string | undefined): void {
+    const seq = ++this.iconSeq;
+    if (this.platform !== 'win32') {
+      this.icon = iconData(icon);
+      return;
+    }
+    void windowsTrayIcon(icon, this.defaultIcon()).then((bytes) => {
+      if (seq !== this.iconSeq || this.target) return;
+      this.icon = bytes ? bytes.toString('base64') : '';
+      this.sendMenu(this.helperItems.current(this.shownMenu()));
+    });
+  }
+
+  /** The menu as the helper shows it: on Windows, with the double click's action as its first entry. */
+  private shownMenu(): MenuItem[] {
+    if (this.platform !== 'win32' || this.doubleClick.length === 0) return this.menu;
+    const open: MenuItem = {
+      label: DEFAULT_ACTION_LABEL,
+      click: () => {
+        for (const l of this.doubleClick) l();
+      },
+    };
+    return [open, { type: 'separator' }, ...this.menu];
+  }
+
   setImage(icon: string | undefined): void {
     if (this.forward((t) => t.setImage(icon), 'image')) return;
-    this.icon = iconData(icon);
-    this.sendMenu(this.helperItems.current(this.menu));
+    this.loadIcon(icon);
+    this.sendMenu(this.helperItems.current(this.shownMenu()));
   }
 
   setToolTip(text: string): void {
     if (this.forward((t) => t.setToolTip(text), 'toolTip')) return;
     this.toolTip = text;
-    this.sendMenu(this.helperItems.current(this.menu));
+    this.sendMenu(this.helperItems.current(this.shownMenu()));
   }
 
   setContextMenu(items: MenuItem[]): void {
     const copy = [...items];
     if (this.forward((t) => t.setContextMenu(copy), 'menu')) return;
     this.menu = copy;
-    if (this.ready) this.sendMenu(this.helperItems.build(copy));
+    if (this.ready) this.sendMenu(this.helperItems.build(this.shownMenu()));
   }
 
   /** The helper opens its menu itself when the icon is clicked; it has no call for it. */
@@ -254,9 +301,16 @@ export class NativeTray implements ShellTray {
     this.forward((t) => t.popUpContextMenu(), 'popUp');
   }
 
-  /** Kept for the fallback tray: the helper reports only menu clicks, not clicks on the icon. */
+  /**
+   * Kept for the fallback tray: the helper reports only menu clicks, not
+   * clicks on the icon. On Windows, where a click on the icon opens the
+   * helper's menu, a double click's action becomes the menu's first entry.
+   */
   on(event: TrayEvent, listener: () => void): void {
-    this.forward((t) => t.on(event, listener));
+    if (this.forward((t) => t.on(event, listener))) return;
+    if (event !== 'double-click' || this.platform !== 'win32') return;
+    this.doubleClick.push(listener);
+    if (this.ready) this.sendMenu(this.helperItems.build(this.shownMenu()));
   }
 
   /** Takes the icon away (the helper ends; no fallback follows). */
