@@ -11,11 +11,11 @@ import { escapeHtml } from '../libs/html.js';
 import { DownloadFile } from '../libs/downloadFile.js';
 import { isPlainFileName, isPlainName, isStrictlyInside, resolveRelativeInside } from '../libs/safePath.js';
 import { osFacilities } from '../platform/os/index.js';
-import { system32Program } from '../platform/os/systemPrograms.js';
+import { system32 } from '../platform/os/system32.js';
 import { MSI_UNINSTALL } from '../libs/appSignals.js';
 import { OpenerFrame } from '../frams/openerFrame.js';
 import { SERVICE_APP_CODE, appFolder, getAppVersion, programFolder, type AppInfo } from './catalogue.js';
-import { checkDownloadedPackage, forgetFetchedPackage, packagesFolder, recordFetchedPackage, type FetchedPackage } from './packageCheck.js';
+import { checkDownloadedPackage, forgetFetchedPackage, preparePackagesFolder, recordFetchedPackage, type FetchedPackage } from './packageCheck.js';
 import { RunAppAwaitElevated, StopCorvaneApp } from './runApps.js';
 import { extractZipAsync } from './zip.js';
 
@@ -230,8 +230,7 @@ export async function fetchPackage(appCode: string, version: string, app: AppInf
     Log('warn', `DownloadAndInstall, no package name for ${logJSON({ appCode, version })}`);
     return null;
   }
-  fs.mkdirSync(packagesFolder(), { recursive: true });
-  const file = path.join(packagesFolder(), name);
+  const file = path.join(await preparePackagesFolder(), name);
   forgetFetchedPackage(file);
   await DownloadFile(link, file);
   await sleep(INSTALL_TIMING.afterDownloadMs);
@@ -317,7 +316,7 @@ function startUninstaller(app: AppInfo, program: string, leading: string[] = [])
  */
 export function reportedUninstaller(fullPath: string, env: NodeJS.ProcessEnv = process.env): { program: string; leading: string[] } {
   const msi = MSI_UNINSTALL.exec(fullPath);
-  if (msi) return { program: system32Program('msiexec.exe', env), leading: ['/x', msi[1]] };
+  if (msi) return { program: system32('msiexec.exe', env), leading: ['/x', msi[1]] };
   return { program: fullPath, leading: [] };
 }
 

@@ -68,6 +68,18 @@ export function packagesFolder(): string {
   return path.join(rootFolder(), 'packages');
 }
 
+/**
+ * Makes the packages folder and gives it to the current user alone, so no
+ * other account of a shared PC can swap a package between its check and its
+ * start. The folder answers either way; a refused restriction is logged.
+ */
+export async function preparePackagesFolder(): Promise<string> {
+  const dir = packagesFolder();
+  fs.mkdirSync(dir, { recursive: true });
+  if (!(await osFacilities.restrictToCurrentUser(dir, 'folder'))) console.warn(`Packages folder ${dir}: could not restrict it to the current user`);
+  return dir;
+}
+
 /** A package the service downloaded for a catalogue version row and checked. */
 export interface FetchedPackage {
   file: string;

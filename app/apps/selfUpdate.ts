@@ -14,7 +14,7 @@ import { system32 } from '../platform/os/system32.js';
 import { OpenerFrame } from '../frams/openerFrame.js';
 import { notyWin } from '../frams/notifications.js';
 import { GetAppVersion, SERVICE_APP_CODE, compareVersions, getVersionLinks, latestServiceVersion } from './catalogue.js';
-import { checkDownloadedPackage, packagesFolder } from './packageCheck.js';
+import { checkDownloadedPackage, packagesFolder, preparePackagesFolder } from './packageCheck.js';
 
 export const INSTALLER_NAME = 'update-corvane.exe';
 
@@ -68,8 +68,8 @@ export async function DownloadAppVersionFile(appCode = SERVICE_APP_CODE, version
     const [row] = await getVersionLinks(appCode, version, 'direct_link');
     const link = row?.direct_link;
     if (typeof link !== 'string' || link === '') return true;
+    await preparePackagesFolder();
     const file = installerFile();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
     await DownloadFile(link, file);
     if (!fs.existsSync(file)) return true;
     const check = await checkDownloadedPackage(file, row, link);

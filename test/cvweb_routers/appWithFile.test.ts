@@ -89,6 +89,8 @@ describe('with-file commands on packages the service fetched', () => {
       assert.ok(sent.at - at >= 900, `broadcast ${sent.at - at} ms after the answer`);
       assert.equal(read('apps/notes/index.html'), `notes ${version}`);
       assert.equal(fs.existsSync(file), false);
+      // No other account may swap a package in its folder.
+      assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
       // used up: the same path is no package any more
       assert.equal((await command({ type: 'APPS_INSTALL_WITH_FILE', val: { name: 'notes', version }, file })).answer.errmsg, 'E0001');
     }

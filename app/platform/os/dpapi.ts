@@ -3,7 +3,7 @@
 // The script is fixed and goes on the command line; the data goes only
 // through standard input, as base64, and comes back on standard output.
 import { spawn } from 'node:child_process';
-import { windowsPowerShell } from './systemPrograms.js';
+import { powershellExe } from './system32.js';
 
 export type DpapiOperation = 'Protect' | 'Unprotect';
 
@@ -59,7 +59,7 @@ export function dpapiScript(op: DpapiOperation): string {
 /** The program and argument list of an operation; they hold no data. */
 export function dpapiCommand(op: DpapiOperation, env: NodeJS.ProcessEnv = dpapiHost.env): { file: string; args: string[] } {
   const encoded = Buffer.from(dpapiScript(op), 'utf16le').toString('base64');
-  return { file: windowsPowerShell(env), args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded] };
+  return { file: powershellExe(env), args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded] };
 }
 
 async function run(op: DpapiOperation, data: Buffer): Promise<Buffer> {
