@@ -6,6 +6,8 @@ import readline from 'node:readline';
 import notifier, { type WindowsToasterNotification } from 'node-notifier';
 import type { NotificationOptions, ShellNotification } from '../types.js';
 import { hasDisplay } from './display.js';
+import { sessionBusAddress, busErrorText } from './dbusSession.js';
+import { showBusNotification } from './dbusNotify.js';
 
 type NotificationEvent = 'click' | 'close';
 
@@ -93,7 +95,7 @@ export class NativeNotification implements ShellNotification {
     if (this.shown) return;
     this.shown = true;
     if (this.platform === 'win32') this.showToast();
-    else if (this.platform === 'linux' || this.platform.endsWith('bsd')) this.showNotifySend();
+    else if (this.platform === 'linux' || this.platform.endsWith('bsd')) this.showOnLinux();
     else this.handOver(`no notifier for ${this.platform}`);
   }
 
@@ -105,6 +107,18 @@ export class NativeNotification implements ShellNotification {
     this.target = target;
     for (const [event, list] of this.listeners) for (const l of list) target.on(event, l);
     if (this.shown) target.show();
+  }
+
+  /** Over the session bus, so clicks and closes arrive; notify-send only where there is no bus. */
+  private showOnLinux(): void {
+    const address = sessionBusAddress(this.env);
+    if (!address) {
+      this.showNotifySend();
+      return;
+    }
+    showBusNotification(address, this.options, { click: () => this.emit('click'), close: () => this.emit('close') }).catch((err) =>
+      this.handOver(busErrorText(err)),
+    );
   }
 
   private showNotifySend(): void {
