@@ -56,15 +56,14 @@ export function normalFolder(dir: string): string {
 }
 
 /**
- * What the target line shows of a target: of a web address its host (the
- * hover text without the query, which may carry an encoded payload), of a
- * folder or file its path.
+ * What the target line shows of a target: of a web address its host (an
+ * address may carry an encoded payload), of a folder or file its path; the
+ * hover text is the whole target.
  */
 export function readableTarget(target: string): { shown: string; hover: string } {
   if (/^https?:\/\//i.test(target)) {
     try {
-      const u = new URL(target);
-      return { shown: u.host, hover: u.origin + u.pathname };
+      return { shown: new URL(target).host, hover: target };
     } catch {
       // not an address after all: shown as it is
     }

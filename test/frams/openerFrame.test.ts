@@ -164,7 +164,7 @@ describe('confirm window, open form', () => {
     while (!activities(yes.uuid).length) await wait(5);
     // The user reads where it goes, not the encoded payload.
     const line = domOf(lastWindow().url).querySelector('.target')!;
-    assert.deepEqual([line.text, line.getAttribute('title')], ['app.corvane.example', 'https://app.corvane.example/sso']);
+    assert.deepEqual([line.text, line.getAttribute('title')], ['app.corvane.example', 'https://app.corvane.example/sso?data=eyJhIjoxfQ']);
     lastWindow().postFromPage(`command-open-dir:${yes.uuid}`);
     await wait(50);
     assert.deepEqual(calls('openExternal').map((e) => [e.target, e.activate]), [['https://app.corvane.example/sso?data=eyJhIjoxfQ', true]]);

@@ -72,7 +72,7 @@ describe('the browser command line', () => {
     const cases: [Parameters<typeof browserFlags>[0], string[]][] = [
       [{ uid: 1000 }, fixed],
       [{ uid: undefined }, fixed],
-      [{ uid: 0 }, [...fixed, '--no-sandbox']],
+      [{ uid: 0 }, [...fixed, '--no-sandbox', '--test-type']],
       [{ uid: 1000, debugPort: 0 }, [...fixed, '--remote-debugging-port=0']],
     ];
     for (const [input, expected] of cases) assert.deepEqual(browserFlags(input), expected, JSON.stringify(input));
