@@ -59,8 +59,13 @@ export interface WindowGeometry {
   wmClass: string[];
 }
 
-/** Where the window with this exact title is on `display`, or undefined while there is none. */
+/** Where the window with this exact title is on `display` (the last one shown), or undefined while there is none. */
 export function windowGeometry(display: string, title: string): WindowGeometry | undefined {
+  return windowGeometries(display, title).at(-1);
+}
+
+/** Every window shown on `display` with this exact title. */
+export function windowGeometries(display: string, title: string): WindowGeometry[] {
   const env = { ...process.env, DISPLAY: display };
   const run = (file: string, args: string[]) => {
     try {
@@ -71,8 +76,13 @@ export function windowGeometry(display: string, title: string): WindowGeometry |
   };
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const ids = run('xdotool', ['search', '--onlyvisible', '--name', `^${escaped}$`]).split('\n').filter((l) => /^\d+$/.test(l.trim()));
-  const xid = ids.at(-1);
-  if (!xid) return undefined;
+  return ids.flatMap((xid) => {
+    const g = geometryOf(xid.trim(), run);
+    return g ? [g] : [];
+  });
+}
+
+function geometryOf(xid: string, run: (file: string, args: string[]) => string): WindowGeometry | undefined {
   const info = run('xwininfo', ['-id', xid]);
   const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
   const client = { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };

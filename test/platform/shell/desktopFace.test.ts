@@ -7,10 +7,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type Stats } from 'sharp';
-import { startService, webCommand, PACKAGE_VERSION, type RunningService } from '../../support/service.js';
+import { connectBus, startService, webCommand, PACKAGE_VERSION, type RunningService } from '../../support/service.js';
 import { StubCloud } from '../../support/stubCloud.js';
 import { TEST_DEPLOYMENT } from '../../support/deployment.js';
-import { startDisplay, testBrowser, windowGeometry, windowManagerTestsSkipReason, type VirtualDisplay, type WindowGeometry } from '../../support/display.js';
+import { startDisplay, testBrowser, windowGeometries, windowGeometry, windowManagerTestsSkipReason, type VirtualDisplay, type WindowGeometry } from '../../support/display.js';
 import { busTestsSkipReason, startSessionBus, StandInNotificationServer, StandInTrayHost, type SessionBus } from '../../support/dbus.js';
 import { eventually } from '../../support/wait.js';
 import { today } from '../../support/tmp.js';
@@ -146,6 +146,36 @@ describe('the desktop face on Linux: windows under a window manager, tray and no
       assert.ok(spread > 100, 'the splash shows its text');
       assert.ok(mean.every((m) => m > 150), 'the white splash page');
     });
+  });
+
+  it('the confirm window of a deep link is frameless (its own close mark the only one) and names the host, not the link', async () => {
+    const client = await connectBus(svc.socketPort);
+    try {
+      client.socket.emit('corvane-msg', { open: 'case-12' });
+      const made = await eventually(
+        () => svc.journal().find((e) => e.call === 'createWindow' && Array.isArray(e.pageChannels) && String(e.pageChannels[0]).startsWith('command-open-dir:')),
+        'the confirm window made',
+        { timeoutMs: 10000 },
+      );
+      const g = await eventually(
+        () => {
+          // The About window has the edition's title too.
+          return windowGeometries(display.name, 'Corvane').find((w) => w.client.width === 400 && w.client.height === 160);
+        },
+        'the confirm window on the screen',
+        { timeoutMs: 20000, everyMs: 100 },
+      );
+      assert.deepEqual(g.frame, { left: 0, right: 0, top: 0, bottom: 0 }, 'no title bar with a second close button');
+      await looksRight('confirm window', g, ({ mean, spread }) => {
+        assert.ok(spread > 100, 'the page shows its text and buttons');
+        assert.ok(mean.every((m) => m > 180), 'the white confirm page');
+      });
+      const load = svc.journal().find((e) => e.call === 'loadURL' && e.window === made.window)!;
+      const html = decodeURIComponent(String(load.url).slice('data:text/html,'.length));
+      assert.match(html, new RegExp(`<div class="target" title="[^"]*sso\\?data=[^"]*">127\\.0\\.0\\.1:${new URL(cloud.url).port}</div>`));
+    } finally {
+      client.close();
+    }
   });
 
   it('a notification reaches the notification server, and its click reaches the service', async () => {
