@@ -24,8 +24,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref()
 
 /** The display under the mouse pointer: the first whose bounds hold it, edges included; else the first display. */
 export async function getCurrentDisplay(): Promise<Display> {
-  const displays = shell.getAllDisplays();
   const p = await shell.getCursorScreenPoint().catch(() => undefined);
+  const displays = shell.getAllDisplays();
   const under = p && displays.find((d) => p.x >= d.bounds.x && p.x <= d.bounds.x + d.bounds.width && p.y >= d.bounds.y && p.y <= d.bounds.y + d.bounds.height);
   return under ?? displays[0]!;
 }

@@ -326,6 +326,8 @@ export class BrowserShell implements DesktopShell {
   }
 
   private async learnWorkArea(page: Page): Promise<void> {
+    const monitors = await this.x11?.monitors().catch(() => undefined);
+    if (monitors) this.monitors = monitors;
     try {
       const [area, screen] = await page.evaluate(() => {
         const s = (globalThis as unknown as { screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number; width: number; height: number } }).screen;
@@ -348,13 +350,18 @@ export class BrowserShell implements DesktopShell {
     return this.journal.primaryWorkArea();
   }
 
+  /** The monitors as the X display last said, else the one display the browser reports. */
   getAllDisplays(): Display[] {
-    return this.journal.getAllDisplays();
+    return this.monitors ? this.monitors.map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea } })) : this.journal.getAllDisplays();
   }
 
-  /** The pointer as the X display says; the journal's where it cannot be read. */
+  private monitors: Display[] | undefined;
+
+  /** The pointer as the X display says (the monitors read again with it); the journal's where it cannot be read. */
   async getCursorScreenPoint(): Promise<Point> {
-    const p = this.unavailable === undefined ? await this.x11?.pointer().catch(() => undefined) : undefined;
+    if (this.unavailable !== undefined || !this.x11) return this.journal.getCursorScreenPoint();
+    const [p, monitors] = await Promise.all([this.x11.pointer().catch(() => undefined), this.x11.monitors().catch(() => undefined)]);
+    if (monitors) this.monitors = monitors;
     return p ?? this.journal.getCursorScreenPoint();
   }
 

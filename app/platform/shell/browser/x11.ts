@@ -4,6 +4,7 @@
 // xprop (argument lists, never a shell); where they are missing, nothing
 // changes and the window keeps what the browser gave it.
 import { runWithLimit } from '../native/run.js';
+import type { Display, Rectangle } from '../types.js';
 
 /** The window class of every window of the service (WM_CLASS name and class). */
 export const WINDOW_CLASS = { name: 'corvane', className: 'Corvane' };
@@ -25,6 +26,39 @@ export interface X11 {
   frameExtents(xid: string): Promise<FrameExtents | undefined>;
   /** The pointer's position on the screen. */
   pointer(): Promise<{ x: number; y: number } | undefined>;
+  /** The monitors, the primary first, each with its part of the desktop's work area. */
+  monitors(): Promise<Display[] | undefined>;
+}
+
+function intersect(a: Rectangle, b: Rectangle): Rectangle | undefined {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
+}
+
+/**
+ * The displays of `xrandr --listmonitors` (the primary, marked "*", first)
+ * with the work area of the desktop (`_NET_WORKAREA`, without panels) cut to
+ * each; a monitor outside that area keeps its whole bounds.
+ */
+export function parseMonitors(listing: string, workArea: Rectangle | undefined): Display[] {
+  const found: { primary: boolean; bounds: Rectangle }[] = [];
+  for (const line of listing.split('\n')) {
+    const m = /^\s*\d+:\s+\+?(\*?)\S+\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    if (!m) continue;
+    const bounds = { x: Number(m[4]), y: Number(m[5]), width: Number(m[2]), height: Number(m[3]) };
+    if (bounds.width > 0 && bounds.height > 0) found.push({ primary: m[1] === '*', bounds });
+  }
+  found.sort((a, b) => Number(b.primary) - Number(a.primary));
+  return found.map((f, i) => ({ id: i + 1, bounds: f.bounds, workArea: (workArea && intersect(f.bounds, workArea)) ?? { ...f.bounds } }));
+}
+
+/** The first work area of `_NET_WORKAREA` as xprop prints it. */
+export function parseWorkArea(text: string): Rectangle | undefined {
+  const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  return m ? { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } : undefined;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
@@ -69,6 +103,13 @@ export function x11Tools(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.
       const x = out && /^X=(-?\d+)$/m.exec(out);
       const y = out && /^Y=(-?\d+)$/m.exec(out);
       return x && y ? { x: Number(x[1]), y: Number(y[1]) } : undefined;
+    },
+    async monitors() {
+      const listing = await run('xrandr', ['--listmonitors']);
+      if (!listing) return undefined;
+      const area = parseWorkArea((await run('xprop', ['-root', '_NET_WORKAREA'])) ?? '');
+      const displays = parseMonitors(listing, area);
+      return displays.length ? displays : undefined;
     },
   };
 }
