@@ -269,7 +269,11 @@ export class BrowserShell implements DesktopShell {
         (globalThis as unknown as { document: { title: string } }).document.title = t;
       }, token);
       const xid = await x11.findWindow(token);
-      if (!xid) return none;
+      if (!xid) {
+        // Not an X window (a Wayland browser, no xdotool): the next windows do not wait for it either.
+        if (this.x11 === x11) this.x11 = undefined;
+        return none;
+      }
       await x11.setClass(xid);
       let frame = none;
       if (opts.frame === false) await x11.undecorate(xid);

@@ -66,9 +66,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
 /** The X tools of this display; none where there is no X display. */
 export function x11Tools(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): X11 | undefined {
   if (platform === 'win32' || platform === 'darwin' || !env.DISPLAY) return undefined;
+  const missing = new Set<string>();
   const run = async (file: string, args: string[]): Promise<string | undefined> => {
+    if (missing.has(file)) return undefined;
     const r = await runWithLimit(file, args, env);
-    return 'error' in r || r.code !== 0 ? undefined : r.stdout;
+    if ('error' in r) {
+      missing.add(file);
+      return undefined;
+    }
+    return r.code === 0 ? r.stdout : undefined;
   };
   return {
     async findWindow(title, timeoutMs = 3000) {
@@ -78,8 +84,7 @@ export function x11Tools(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.
         const out = await run('xdotool', ['search', '--name', `^${title}$`]);
         const xid = out?.split('\n').map((l) => l.trim()).find((l) => /^[0-9]+$/.test(l));
         if (xid) return xid;
-        if (out === undefined && Date.now() > end) return undefined;
-        if (Date.now() > end) return undefined;
+        if (missing.has('xdotool') || Date.now() > end) return undefined;
         await sleep(50);
       }
     },
