@@ -24,7 +24,7 @@ export function busTestsSkipReason(): string | undefined {
 
 /** A session bus of the test's own (dbus-daemon --session), gone with `stop`. */
 export async function startSessionBus(): Promise<SessionBus> {
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('dbus-daemon named no address')), 10000);

@@ -86,6 +86,28 @@ describe('the tray and notifications over the session bus', { skip }, () => {
       }
     });
 
+    it('registers again with a panel that restarts', async () => {
+      const first = await StandInTrayHost.start(bus.address);
+      const shell = new HeadlessShell();
+      const tray = new SniTray(icon, () => shell.createTray(icon), { env: env() });
+      try {
+        tray.setToolTip('Corvane v0.1.0');
+        await first.item();
+        await tray.settled;
+        first.stop();
+        const second = await StandInTrayHost.start(bus.address);
+        try {
+          const item = await second.item();
+          assert.equal(await second.toolTip(item), 'Corvane v0.1.0');
+          assert.ok(!tray.fellBack);
+        } finally {
+          second.stop();
+        }
+      } finally {
+        tray.destroy();
+      }
+    });
+
     const handOvers: { name: string; env: () => NodeJS.ProcessEnv; reason: RegExp }[] = [
       { name: 'there is no session bus', env: () => ({ DISPLAY: ':0' }), reason: /no session bus/ },
       { name: 'no tray host runs on the bus', env, reason: /no StatusNotifierWatcher/ },
