@@ -4,17 +4,19 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import readline from 'node:readline';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import sharp from 'sharp';
 import { SniTray, iconPixmaps } from '../../../app/platform/shell/native/sniTray.js';
-import { NativeNotification } from '../../../app/platform/shell/native/notify.js';
+import { NativeNotification, notifySendCommand } from '../../../app/platform/shell/native/notify.js';
 import { closeSessionBuses } from '../../../app/platform/shell/native/dbusSession.js';
 import { HeadlessShell } from '../../../app/platform/shell/headless.js';
 import type { MenuItem } from '../../../app/platform/shell/types.js';
 import { busTestsSkipReason, startSessionBus, StandInNotificationServer, StandInTrayHost, type SessionBus } from '../../support/dbus.js';
 import { eventually } from '../../support/wait.js';
 import { today } from '../../support/tmp.js';
-import { captureLog, useShellRoot } from './nativeSupport.js';
+import { captureLog, missing, useShellRoot } from './nativeSupport.js';
 
 const skip = busTestsSkipReason();
 const t = useShellRoot();
@@ -189,6 +191,26 @@ describe('the tray and notifications over the session bus', { skip }, () => {
         const second = await eventually(() => server.received[1], 'the second notification');
         assert.equal(second.expire, 0);
         assert.equal(shell.notifications.length, 0, 'no stand-in notification');
+      } finally {
+        await server.stop();
+      }
+    });
+
+    it('notify-send, where it is used, says the id at once through a pipe, so its click is not cut off', { skip: missing('notify-send', 'stdbuf') }, async () => {
+      const server = await StandInNotificationServer.start(bus.address);
+      try {
+        const [file, args] = notifySendCommand(undefined, OPTS, { PATH: process.env.PATH });
+        assert.equal(path.basename(file), 'stdbuf');
+        const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'], env: { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+        const lines: string[] = [];
+        readline.createInterface({ input: child.stdout! }).on('line', (l) => lines.push(l.trim()));
+        const got = await eventually(() => server.received[0], 'the notification at the server');
+        // Well within the time notify-send is given to say it is up.
+        await eventually(() => lines[0] === String(got.id), 'the id on the pipe while the notification is open', { timeoutMs: 1000 });
+        server.invoke(got.id);
+        server.close(got.id);
+        await new Promise((r) => child.once('exit', r));
+        assert.deepEqual(lines, [String(got.id), 'default']);
       } finally {
         await server.stop();
       }

@@ -3,6 +3,8 @@
 // shell). Where no notifier works, one log line and the fallback shows it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
+import fs from 'node:fs';
+import path from 'node:path';
 import notifier, { type WindowsToasterNotification } from 'node-notifier';
 import type { NotificationOptions, ShellNotification } from '../types.js';
 import { hasDisplay } from './display.js';
@@ -30,6 +32,32 @@ export function notifySendArgs(opts: NotificationOptions): string[] {
   // After "--" a title starting with "-" is still a title.
   args.push('--', opts.title, opts.body);
   return args;
+}
+
+/** A program file on the PATH of `env`, or undefined. */
+function programOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The program and arguments that run notify-send: into a pipe it holds its
+ * id back until it ends, so the system's one runs line-buffered through
+ * stdbuf where there is one.
+ */
+export function notifySendCommand(program: string | undefined, opts: NotificationOptions, env: NodeJS.ProcessEnv): [string, string[]] {
+  if (program !== undefined) return [program, notifySendArgs(opts)];
+  const stdbuf = programOnPath('stdbuf', env);
+  return stdbuf ? [stdbuf, ['-oL', 'notify-send', ...notifySendArgs(opts)]] : ['notify-send', notifySendArgs(opts)];
 }
 
 // notify-send waits for its notification to close: those still open end with the service.
@@ -127,10 +155,10 @@ export class NativeNotification implements ShellNotification {
       this.handOver('no display and no session bus');
       return;
     }
-    const program = this.opts.notifySend ?? 'notify-send';
     let child: ChildProcess;
     try {
-      child = spawn(program, notifySendArgs(this.options), { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
+      const [file, args] = notifySendCommand(this.opts.notifySend, this.options, this.env);
+      child = spawn(file, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
     } catch (err) {
       this.handOver((err as Error).message);
       return;
