@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { ServiceState } from '../libs/state.js';
 import { errorMessage } from '../libs/errors.js';
-import { shell } from '../platform/shell/index.js';
+import { shell, type Display } from '../platform/shell/index.js';
 import { openOutside } from './framePage.js';
 
 export interface BrowserOptions {
@@ -22,6 +22,14 @@ const SHOW_DELAY_MS = 1000;
 const size = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : d);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
+/** The display under the mouse pointer: the first whose bounds hold it, edges included; else the first display. */
+export async function getCurrentDisplay(): Promise<Display> {
+  const p = await shell.getCursorScreenPoint().catch(() => undefined);
+  const displays = shell.getAllDisplays();
+  const under = p && displays.find((d) => p.x >= d.bounds.x && p.x <= d.bounds.x + d.bounds.width && p.y >= d.bounds.y && p.y <= d.bounds.y + d.bounds.height);
+  return under ?? displays[0]!;
+}
+
 /** Opens `url` in a new window; resolves when it is shown. Failures are printed. */
 export async function openBrowserWindow(opts: BrowserOptions): Promise<void> {
   const { url } = opts;
@@ -30,8 +38,7 @@ export async function openBrowserWindow(opts: BrowserOptions): Promise<void> {
     if (typeof url !== 'string') return;
     const width = size(opts.width, 400);
     const height = size(opts.height, 300);
-    // The shell knows no pointer position: the display taken is the first one.
-    const area = shell.primaryWorkArea();
+    const area = (await getCurrentDisplay()).workArea;
     const win = shell.createWindow({
       modal: true,
       show: false,

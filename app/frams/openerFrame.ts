@@ -55,6 +55,22 @@ export function normalFolder(dir: string): string {
   return isWindows ? path.win32.normalize(dir) : path.posix.normalize(dir.replace(/\\/g, '/'));
 }
 
+/**
+ * What the target line shows of a target: of a web address its host (an
+ * address may carry an encoded payload), of a folder or file its path; the
+ * hover text is the whole target.
+ */
+export function readableTarget(target: string): { shown: string; hover: string } {
+  if (/^https?:\/\//i.test(target)) {
+    try {
+      return { shown: new URL(target).host, hover: target };
+    } catch {
+      // not an address after all: shown as it is
+    }
+  }
+  return { shown: target, hover: target };
+}
+
 export class OpenerFrame {
   readonly uuid = randomUUID();
   frame: ShellWindow | undefined;
@@ -88,12 +104,13 @@ export class OpenerFrame {
     const __ = ServiceState.i18n.__;
     const d = text(desc);
     const sub = text(subDesc);
-    const shown = text(this.replaceTargetText) ?? target ?? '';
+    const readable = readableTarget(target ?? '');
+    const shown = text(this.replaceTargetText) ?? readable.shown;
     const yes = text(this.buttonYesText) ?? __('OPEN');
     const icon = this.appIconData ? `<img class="icon" src="${escapeHtml(this.appIconData)}" alt="">` : '';
     const targetLine = hideTarget
       ? ''
-      : `<div class="target" title="${escapeHtml(target ?? '')}">${escapeHtml(shown)}</div>`;
+      : `<div class="target" title="${escapeHtml(readable.hover)}">${escapeHtml(shown)}</div>`;
     return `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>${escapeHtml(serviceTitle())}</title>
 <style>${FRAME_STYLE}
@@ -284,11 +301,27 @@ export class OpenerFrame {
         this.activity('OPENER_DIR_OPEN');
       } else if (this.url !== undefined) {
         this.activity('OPENER_URL_OPEN');
-        await openOutside(this.url, { activate: true });
+        if (!(await openOutside(this.url, { activate: true }))) this.tellNotOpened();
       }
     } catch (err) {
       Log('error', `OpenerFrame: opening failed, ${errorMessage(err)}`);
+      this.tellNotOpened();
     }
+  }
+
+  /** The user asked for it: a failed open is said in a box, not only in the log. */
+  private tellNotOpened(): void {
+    const __ = ServiceState.i18n.__;
+    const folder = this.dir !== undefined;
+    void shell
+      .showMessageBox({
+        type: 'error',
+        title: serviceTitle(),
+        message: folder ? __('The folder could not be opened.') : __('The address could not be opened.'),
+        detail: readableTarget((this.dir ?? this.url)!).shown,
+        icon: this.iconPath,
+      })
+      .catch(() => undefined);
   }
 
   /** Closes the open form's window and reports it, once. */

@@ -184,17 +184,35 @@ export function aboutContent(): AboutContent {
   };
 }
 
+/** An inline SVG image as a data URL: drawn without any font or outside file. */
+function svgImage(body: string, size = 16): string {
+  return 'data:image/svg+xml;base64,' + Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 16 16">${body}</svg>`).toString('base64');
+}
+
+/** The line icons of the About window: home, envelope, document. */
+export const ABOUT_ICONS = {
+  homepage: svgImage('<path d="M8 1.5 1 7.6h2V14h3.8v-4h2.4v4H13V7.6h2z" fill="#4a6fa5"/>'),
+  email: svgImage('<rect x="1.5" y="3.5" width="13" height="9" rx="1" fill="none" stroke="#4a6fa5" stroke-width="1.4"/><path d="m2 4.3 6 4.6 6-4.6" fill="none" stroke="#4a6fa5" stroke-width="1.4"/>'),
+  license: svgImage('<path d="M3.5 1.5h6l3 3v10h-9z" fill="none" stroke="#4a6fa5" stroke-width="1.4"/><path d="M5.5 7.5h5M5.5 10h5M5.5 12.5h3" stroke="#4a6fa5" stroke-width="1.2"/>'),
+};
+
+/** The logo of an edition that names none: the service's own mark. */
+export const DEFAULT_LOGO = svgImage(
+  '<circle cx="8" cy="8" r="7.5" fill="#1d5fa8"/><path d="M11.2 5.2A4 4 0 1 0 11.2 10.8" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round"/>',
+  70,
+);
+
 /** The About page; every value from the configuration is plain text or a quoted attribute. */
 export function aboutPage(c: AboutContent): string {
   const line = (icon: string, label: string, body: string) =>
-    `<li><span class="i">${icon}</span><span class="label">${escapeHtml(label)}</span>${body}</li>`;
+    `<li><img class="i" src="${icon}" alt=""><span class="label">${escapeHtml(label)}</span>${body}</li>`;
   const lines = [
-    c.homepage ? line('&#x1F3E0;', __('Homepage:'), ` <a href="${escapeHtml(c.homepage)}">${escapeHtml(c.homepage)}</a>`) : '',
-    line('&#x2709;', __('Email : '), `<a href="mailto:${escapeHtml(c.supportEmail)}">${escapeHtml(c.supportEmail)}</a>`),
+    c.homepage ? line(ABOUT_ICONS.homepage, __('Homepage:'), ` <a href="${escapeHtml(c.homepage)}">${escapeHtml(c.homepage)}</a>`) : '',
+    line(ABOUT_ICONS.email, __('Email : '), `<a href="mailto:${escapeHtml(c.supportEmail)}">${escapeHtml(c.supportEmail)}</a>`),
     // A page from a data URL may not open a local file: the service opens it.
-    line('&#x1F4C4;', __('Open Source License : '), `<a href="#" onclick="corvaneSend('${LICENSE_CHANNEL}'); return false">${escapeHtml(__('View'))}</a>`),
+    line(ABOUT_ICONS.license, __('Open Source License : '), `<a href="#" onclick="corvaneSend('${LICENSE_CHANNEL}'); return false">${escapeHtml(__('View'))}</a>`),
   ].join('');
-  const logo = c.logo ? `<img class="logo" src="${escapeHtml(c.logo)}" alt="">` : '';
+  const logo = `<img class="logo" src="${escapeHtml(c.logo || DEFAULT_LOGO)}" alt="">`;
   return `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>${escapeHtml(c.title)}</title>
 <style>${FRAME_STYLE}
@@ -204,7 +222,9 @@ export function aboutPage(c: AboutContent): string {
   h1 { font-size: 20px; margin: 0; }
   ul { list-style: none; padding: 0; margin: 24px 0 0 0; }
   li { margin: 8px 0; }
-  .i { display: inline-block; width: 22px; }
+  li { display: flex; align-items: center; }
+  .i { width: 16px; height: 16px; margin-right: 8px; }
+  .label { margin-right: 4px; }
   .rights { position: fixed; left: 28px; right: 28px; bottom: 14px; font-size: 11px; color: #999; }
 </style></head>
 <body>

@@ -60,6 +60,22 @@ export function installedServiceVersion(): string {
   }
 }
 
+/** The version in the service's own package.json (a source checkout has no `ver.info`); undefined when unreadable. */
+export function packageVersion(): string | undefined {
+  try {
+    const file = new URL('../../package.json', import.meta.url);
+    const v = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version;
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The version the service shows: `ver.info`, else its package.json, else "0.0.0". */
+export function shownServiceVersion(): string {
+  return fs.existsSync(path.join(ServiceState.rootpath, 'ver.info')) ? installedServiceVersion() : (packageVersion() ?? '0.0.0');
+}
+
 /** `initial_env.json` as an object; {} when missing or unreadable. */
 export async function checkInitialEnv(): Promise<Record<string, unknown>> {
   const file = path.join(ServiceState.rootpath, 'initial_env.json');
@@ -76,7 +92,9 @@ export async function checkInitialEnv(): Promise<Record<string, unknown>> {
 /** Version, then `initial_env.json`, then the version-parity rule for environment and origin. */
 export async function setServerVersion(): Promise<void> {
   const s = ServiceState;
-  s.serverVersion = installedServiceVersion();
+  // The environment follows the installed version ("0.0.0" without ver.info), as before; only what is shown comes from package.json.
+  const installed = installedServiceVersion();
+  s.serverVersion = shownServiceVersion();
   const initial = await checkInitialEnv();
   const origin = initial.origin;
   const company = initial.company;
@@ -87,14 +105,14 @@ export async function setServerVersion(): Promise<void> {
     return;
   }
   try {
-    const parts = s.serverVersion.split('.').map((p) => Number(p));
+    const parts = installed.split('.').map((p) => Number(p));
     const third = parts[2];
-    if (third === undefined || !Number.isInteger(third)) throw new Error(`version ${s.serverVersion} has no third number`);
+    if (third === undefined || !Number.isInteger(third)) throw new Error(`version ${installed} has no third number`);
     const dev = third % 2 === 1;
     s.isDev = dev;
     setEnvironment(dev ? 'development' : 'production');
     s.origin = dev ? developmentWebOrigin() : productionWebOrigin();
-    s.forceAppInstall = s.serverVersion.startsWith('2.0.2.');
+    s.forceAppInstall = installed.startsWith('2.0.2.');
   } catch {
     // the fields stay as they were
   }

@@ -194,9 +194,10 @@ export function createSocketBus({ port }: SocketBusOptions): SocketBus {
   });
 
   const listening = new Promise<number>((resolve, reject) => {
-    busServer.once('error', (err) => {
-      // A second instance cannot bind the port; it goes on and hands over.
-      console.error('An uncaught error occurred!', err);
+    busServer.once('error', (err: NodeJS.ErrnoException) => {
+      // A second instance cannot bind the port, as expected: one plain line, and it goes on to hand over.
+      if (err.code === 'EADDRINUSE') console.error(`Socket bus: port ${port} is in use, another instance is running`);
+      else console.error('An uncaught error occurred!', err);
       Log('error', 'Socket bus could not listen, ' + err.message);
       reject(err);
     });

@@ -12,8 +12,9 @@ import { tmpDir, today } from '../support/tmp.js';
 import { eventually } from '../support/wait.js';
 
 /** A second service process on `root` with the HTTP port `port`; its exit code and output. */
-function secondStart(root: string, cloudUrl: string, port: number): Promise<{ code: number | null; out: string }> {
-  return runServiceProcess('app/index.ts', root, cloudUrl, { CORVANE_HTTP_PORT: String(port) }, 20000);
+function secondStart(root: string, cloudUrl: string, port: number, socketPort?: number): Promise<{ code: number | null; out: string }> {
+  const env: Record<string, string> = { CORVANE_HTTP_PORT: String(port), ...(socketPort ? { CORVANE_SOCKET_PORT: String(socketPort) } : {}) };
+  return runServiceProcess('app/index.ts', root, cloudUrl, env, 20000);
 }
 
 const mainWindows = (svc: RunningService) => svc.journal().filter((e) => e.call === 'createWindow' && e.startupScript === 'local-storage-seed');
@@ -27,8 +28,11 @@ describe('a second start while the service runs', () => {
     first = await startService({ env: { CORVANE_HTTP_PORT: String(port) } });
     assert.equal(first.httpPort, port);
     const before = mainWindows(first).length;
-    const { code, out } = await secondStart(first.root, first.cloud.url, port);
+    const { code, out } = await secondStart(first.root, first.cloud.url, port, first.socketPort);
     assert.equal(code, 0, out);
+    // The bus's own port clash is expected here: one plain line, no stack.
+    assert.match(out, new RegExp(`Socket bus: port ${first.socketPort} is in use, another instance is running`));
+    assert.doesNotMatch(out, /uncaught|EADDRINUSE|^\s+at /m, out);
     await eventually(() => mainWindows(first).length > before, 'the main window of the running service');
     const info = fs.readFileSync(path.join(first.root, 'log', `info-${today()}.log`), 'utf8');
     assert.match(info, /Command from api, type=OPEN_CORVANE/);

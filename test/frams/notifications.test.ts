@@ -196,7 +196,8 @@ describe('pushed pop-ups', () => {
     assert.equal(shell.windows.length, before + 1);
     const win = lastWindow();
     assert.equal(win.url, 'https://app.corvane.example/notice');
-    assert.deepEqual(win.getBounds(), { x: 0, y: 0, width: 800, height: 600 });
+    // No position of its own: centred in the work area (1920 x 1040).
+    assert.deepEqual(win.getBounds(), { x: 560, y: 220, width: 800, height: 600 });
     assert.equal(calls('createWindow').at(-1)!.title, 'Corvane');
     win.close();
     await n.PushNotificationDialog({ _id: 'p1', url: 'https://app.corvane.example/notice' });
@@ -226,7 +227,7 @@ describe('pushed pop-ups', () => {
   it('"notshow" 3 on HTML: 33 px more, the footer for 3 days, and a ticked close writes now + 3 days', async () => {
     await n.PushNotificationDialog({ _id: 'promo-7', html: '<html><body>Promo</body></html>', notshow: 3, width: 500, height: 400 });
     const win = lastWindow();
-    assert.deepEqual(win.getBounds(), { x: 0, y: 0, width: 500, height: 433 });
+    assert.deepEqual(win.getBounds(), { x: 710, y: 304, width: 500, height: 433 });
     const html = pageOf(win.url);
     assert.ok(html.startsWith('<html><body>Promo</body></html>'), 'a whole page is not wrapped');
     const footer = domOf(win.url).querySelector('#corvane-notshow-footer')!;

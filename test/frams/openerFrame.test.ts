@@ -160,11 +160,14 @@ describe('confirm window, open form', () => {
   });
 
   it('a URL goes to the browser, brought forward; CANCEL sends SHOW and CLOSE only', async () => {
-    const yes = new OpenerFrame({ url: 'https://app.corvane.example/sso?data=abc' });
+    const yes = new OpenerFrame({ url: 'https://app.corvane.example/sso?data=eyJhIjoxfQ' });
     while (!activities(yes.uuid).length) await wait(5);
+    // The user reads where it goes, not the encoded payload.
+    const line = domOf(lastWindow().url).querySelector('.target')!;
+    assert.deepEqual([line.text, line.getAttribute('title')], ['app.corvane.example', 'https://app.corvane.example/sso?data=eyJhIjoxfQ']);
     lastWindow().postFromPage(`command-open-dir:${yes.uuid}`);
     await wait(50);
-    assert.deepEqual(calls('openExternal').map((e) => [e.target, e.activate]), [['https://app.corvane.example/sso?data=abc', true]]);
+    assert.deepEqual(calls('openExternal').map((e) => [e.target, e.activate]), [['https://app.corvane.example/sso?data=eyJhIjoxfQ', true]]);
 
     const no = new OpenerFrame();
     await no.CreateFrame({ url: 'https://x.example/', buttonYesText: '' });
@@ -178,6 +181,27 @@ describe('confirm window, open form', () => {
     assert.deepEqual(activities(no.uuid), [['OPENER_URL_SHOW', dialog], ['OPENER_URL_CLOSE', dialog]]);
     assert.equal(calls('openExternal').length, 1);
     while (activities(yes.uuid).length < 3) await wait(20);
+  });
+
+  it('tells the user in a box when the folder or the address cannot be opened', async (t) => {
+    const cases: [Record<string, string>, string, string][] = [
+      [{ dir: '/srv/cases/b' }, 'The folder could not be opened.', '/srv/cases/b'],
+      [{ url: 'https://app.corvane.example/sso?data=abc' }, 'The address could not be opened.', 'app.corvane.example'],
+    ];
+    t.mock.method(shell, 'openExternal', async () => {
+      throw new Error('xdg-open ended with code 4');
+    });
+    for (const [record, message, detail] of cases) {
+      shell.journal.length = 0;
+      const frame = new OpenerFrame(record);
+      while (!activities(frame.uuid).length) await wait(5);
+      lastWindow().postFromPage(`command-open-dir:${frame.uuid}`);
+      const box = await (async () => {
+        for (let i = 0; i < 200 && !calls('messageBox').length; i++) await wait(5);
+        return calls('messageBox')[0];
+      })();
+      assert.deepEqual([box?.type, box?.title, box?.message, box?.detail], ['error', 'Corvane', message, detail]);
+    }
   });
 
   it('offers no address that is not a web address', async () => {

@@ -193,7 +193,14 @@ describe('About window', () => {
     for (const [name, { origin }, texts] of cases) {
       ServiceState.origin = typeof origin === 'string' ? origin : 'https://solmere.corvane-partner.example';
       const win = (await about());
-      assert.deepEqual(domOf(win.url).querySelectorAll('a').map((a) => a.text), texts, name);
+      const page = domOf(win.url);
+      assert.deepEqual(page.querySelectorAll('a').map((a) => a.text), texts, name);
+      // Icons are drawn images, not emoji that need a font; an edition without a logo shows the service's own.
+      const icons = page.querySelectorAll('li').map((li) => li.querySelector('img.i')?.getAttribute('src') ?? '');
+      assert.equal(icons.length, texts.length, name);
+      assert.ok(icons.every((src) => src.startsWith('data:image/svg+xml;base64,')), name);
+      assert.doesNotMatch(decodeURIComponent(win.url!.slice('data:text/html,'.length)), /[\u{1F000}-\u{1FFFF}\u2709]|&#x1F/u, name);
+      assert.equal(page.querySelector('img.logo')!.getAttribute('src'), tray.DEFAULT_LOGO, name);
       win.close();
     }
   });

@@ -40,11 +40,14 @@ describe('rootInit and folders', () => {
   });
 });
 
+const packageJsonVersion = (JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
 describe('setServerVersion', () => {
   const cases: [string, string | null, { isDev: boolean; cvenv: string; origin: string; force: boolean; version: string }][] = [
     ['odd third number: development', '2.0.3.1', { isDev: true, cvenv: 'development', origin: 'https://app.dev-corvane.example', force: false, version: '2.0.3.1' }],
     ['2.0.2.x: forced install pass', '2.0.2.19\r\n', { isDev: false, cvenv: 'production', origin: 'https://app.corvane.example', force: true, version: '2.0.2.19' }],
-    ['no ver.info', null, { isDev: false, cvenv: 'production', origin: 'https://app.corvane.example', force: false, version: '0.0.0' }],
+    // A source checkout shows the version of its package.json; its environment stays the one of no version.
+    ['no ver.info', null, { isDev: false, cvenv: 'production', origin: 'https://app.corvane.example', force: false, version: packageJsonVersion }],
   ];
   for (const [name, ver, exp] of cases) {
     it(name, async () => {

@@ -15,6 +15,9 @@ export const TSX_LOADER = import.meta.resolve('tsx');
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The version of the project's package.json: what a service without ver.info shows. */
+export const PACKAGE_VERSION = (JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
 export interface ServiceOptions {
   /** Files to place below the install root before start (relative path to content). */
   files?: Record<string, string | Buffer>;
@@ -89,7 +92,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const recentVer = path.join(root, 'recentVer.info');
   if (!opts.firstRun && !fs.existsSync(recentVer)) {
     const verInfo = path.join(root, 'ver.info');
-    fs.writeFileSync(recentVer, fs.existsSync(verInfo) ? fs.readFileSync(verInfo, 'utf8').trim() : '0.0.0');
+    // Without ver.info the service shows the version of its package.json.
+    fs.writeFileSync(recentVer, fs.existsSync(verInfo) ? fs.readFileSync(verInfo, 'utf8').trim() : PACKAGE_VERSION);
   }
   if (!fs.existsSync(path.join(root, 'deployment.json'))) {
     fs.writeFileSync(path.join(root, 'deployment.json'), JSON.stringify(opts.deployment ?? TEST_DEPLOYMENT));

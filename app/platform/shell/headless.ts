@@ -11,6 +11,8 @@ import type {
   NotificationOptions,
   PickerOptions,
   Rectangle,
+  Display,
+  Point,
   ShellEvent,
   WindowOptions,
 } from './types.js';
@@ -32,11 +34,15 @@ export interface JournalEntry {
  * makes native notifications unsupported; `idle` is the system idle time in
  * seconds (read afresh each time, so a test may change it while the service
  * runs); `pickFolder` and `pickFile` are lists of picker results taken in
- * turn, a path or null for a cancelled picker.
+ * turn, a path or null for a cancelled picker; `displays` are the displays
+ * (the primary first; else one display with the work area) and `cursor` the
+ * pointer's position.
  */
 export interface ShellScript {
   messageBox?: number[];
   workArea?: Rectangle;
+  displays?: Display[];
+  cursor?: Point;
   notifications?: boolean;
   idle?: number;
   pickFolder?: (string | null)[];
@@ -165,8 +171,23 @@ export class HeadlessShell implements DesktopShell {
   }
 
   primaryWorkArea(): Rectangle {
+    const displays = this.scriptedValue<Display[]>('displays');
+    if (Array.isArray(displays) && displays[0]) return { ...displays[0].workArea };
     const scripted = this.scriptedValue<Rectangle>('workArea');
     return scripted ? { ...scripted } : { x: 0, y: 0, width: 1920, height: 1040 };
+  }
+
+  getAllDisplays(): Display[] {
+    const displays = this.scriptedValue<Display[]>('displays');
+    if (Array.isArray(displays) && displays.length) return displays.map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
+    const area = this.primaryWorkArea();
+    const bounds = this.scriptedValue<Rectangle>('workArea') ? area : { x: 0, y: 0, width: 1920, height: 1080 };
+    return [{ id: 1, bounds: { ...bounds }, workArea: area }];
+  }
+
+  async getCursorScreenPoint(): Promise<Point> {
+    const p = this.scriptedValue<Point>('cursor');
+    return p && Number.isFinite(p.x) && Number.isFinite(p.y) ? { x: p.x, y: p.y } : { x: 0, y: 0 };
   }
 
   private windowSeq = 0;

@@ -44,7 +44,8 @@ export class HeadlessWindow implements ShellWindow {
     const width = options.width ?? options.minWidth ?? 800;
     const height = options.height ?? options.minHeight ?? 600;
     let { x, y } = options;
-    if (options.center && (x === undefined || y === undefined)) {
+    // No position: centred in the work area, never at the screen's corner under a panel.
+    if (x === undefined || y === undefined) {
       const area = shell.primaryWorkArea();
       x = area.x + Math.round((area.width - width) / 2);
       y = area.y + Math.round((area.height - height) / 2);

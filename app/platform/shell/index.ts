@@ -12,6 +12,8 @@ export type {
   WindowOptions,
   WindowEvent,
   Rectangle,
+  Display,
+  Point,
   SendOptions,
   PageStartupScript,
   MenuItem,

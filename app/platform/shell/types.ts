@@ -27,6 +27,18 @@ export interface Rectangle {
   height: number;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A display: its whole area and the part windows may use (without panels and taskbars). */
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+}
+
 export type WindowEvent =
   | 'closed'
   | 'move'
@@ -68,7 +80,7 @@ export interface WindowOptions {
   resizable?: boolean;
   fullscreenable?: boolean;
   focusable?: boolean;
-  /** Centred on the primary display (ignored when x and y are given). */
+  /** Centred in the work area of the primary display (ignored when x and y are given); a window without x and y is centred there anyway. */
   center?: boolean;
   skipTaskbar?: boolean;
   /**
@@ -188,6 +200,10 @@ export interface DesktopShell {
   createWindow(opts: WindowOptions): ShellWindow;
   /** The work area of the primary display. */
   primaryWorkArea(): Rectangle;
+  /** Every display, the primary one first. */
+  getAllDisplays(): Display[];
+  /** Where the mouse pointer is on the screen. */
+  getCursorScreenPoint(): Promise<Point>;
   /** A tray icon; undefined shows an empty image. */
   createTray(icon: string | undefined): ShellTray;
   isNotificationSupported(): boolean;

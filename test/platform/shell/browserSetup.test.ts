@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { locateBrowser, displayAvailable, type LocateInput } from '../../../app/platform/shell/browser/locate.js';
 import { browserFlags } from '../../../app/platform/shell/browser/flags.js';
+import { parseMonitors, parseWorkArea } from '../../../app/platform/shell/browser/x11.js';
+import { BrowserShell, keepInside } from '../../../app/platform/shell/browser/shell.js';
 import { startService } from '../../support/service.js';
 import { StubCloud } from '../../support/stubCloud.js';
 import { tmpDir } from '../../support/tmp.js';
@@ -72,7 +74,7 @@ describe('the browser command line', () => {
     const cases: [Parameters<typeof browserFlags>[0], string[]][] = [
       [{ uid: 1000 }, fixed],
       [{ uid: undefined }, fixed],
-      [{ uid: 0 }, [...fixed, '--no-sandbox']],
+      [{ uid: 0 }, [...fixed, '--no-sandbox', '--test-type']],
       [{ uid: 1000, debugPort: 0 }, [...fixed, '--remote-debugging-port=0']],
     ];
     for (const [input, expected] of cases) assert.deepEqual(browserFlags(input), expected, JSON.stringify(input));
@@ -104,4 +106,47 @@ describe('the browser shell where it cannot show windows', () => {
       }
     });
   }
+});
+
+describe('the displays of the browser shell', () => {
+  const LISTING = `Monitors: 2
+ 0: +HDMI-1 1280/338x1024/270+0+0  HDMI-1
+ 1: +*DP-1 1920/527x1080/296+1280+0  DP-1
+`;
+
+  it('reads the monitors, the primary first, each with its part of the work area', () => {
+    // A panel 40 px high along the bottom of the desktop.
+    const area = parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 0, 3200, 1040, 0, 0, 3200, 1040');
+    assert.deepEqual(area, { x: 0, y: 0, width: 3200, height: 1040 });
+    assert.deepEqual(parseMonitors(LISTING, area), [
+      { id: 1, bounds: { x: 1280, y: 0, width: 1920, height: 1080 }, workArea: { x: 1280, y: 0, width: 1920, height: 1040 } },
+      { id: 2, bounds: { x: 0, y: 0, width: 1280, height: 1024 }, workArea: { x: 0, y: 0, width: 1280, height: 1024 } },
+    ]);
+    assert.deepEqual(parseMonitors('Monitors: 0\n', area), []);
+    assert.deepEqual(parseMonitors(' 0: +screen 1280/339x1024/271+0+0  screen', undefined)[0]!.workArea, { x: 0, y: 0, width: 1280, height: 1024 });
+  });
+
+  it('takes the pointer and the monitors from the X display, and the journal where it has none', async () => {
+    const t = tmpDir();
+    try {
+      const shell = new BrowserShell({ executable: process.execPath, profile: path.join(t.dir, 'profile') });
+      shell.x11 = {
+        findWindow: async () => undefined,
+        setClass: async () => undefined,
+        undecorate: async () => undefined,
+        frameExtents: async () => undefined,
+        pointer: async () => ({ x: 2000, y: 300 }),
+        monitors: async () => parseMonitors(LISTING, undefined),
+      };
+      assert.deepEqual(await shell.getCursorScreenPoint(), { x: 2000, y: 300 });
+      assert.deepEqual(shell.getAllDisplays().map((d) => d.id), [1, 2]);
+      assert.deepEqual(keepInside({ x: -30, y: 1000, width: 400, height: 300 }, { x: 0, y: 0, width: 1280, height: 1024 }), { x: 0, y: 724, width: 400, height: 300 });
+      shell.x11 = undefined;
+      const journal = new BrowserShell({ unavailable: 'a test', profile: path.join(t.dir, 'profile2') });
+      assert.deepEqual(await journal.getCursorScreenPoint(), { x: 0, y: 0 });
+      assert.equal(journal.getAllDisplays().length, 1);
+    } finally {
+      t.cleanup();
+    }
+  });
 });

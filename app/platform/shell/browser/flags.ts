@@ -10,7 +10,8 @@ export interface FlagInput {
 /**
  * The switches every start of the browser gets: no first-run pages, no
  * background traffic, updates or sync of its own, no QUIC; the sandbox is
- * left on except for root, where Chromium refuses to start with it.
+ * left on except for root, where Chromium refuses to start with it (and its
+ * warning bar is kept out of the windows).
  */
 export function browserFlags({ uid, debugPort }: FlagInput = {}): string[] {
   return [
@@ -19,7 +20,8 @@ export function browserFlags({ uid, debugPort }: FlagInput = {}): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    ...(uid === 0 ? ['--no-sandbox'] : []),
+    // As root the sandbox is off; without --test-type a warning bar about it covers the top of every window.
+    ...(uid === 0 ? ['--no-sandbox', '--test-type'] : []),
     ...(debugPort !== undefined ? [`--remote-debugging-port=${debugPort}`] : []),
   ];
 }

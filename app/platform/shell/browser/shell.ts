@@ -5,6 +5,7 @@
 // headless journal, as on a machine without a desktop; every call is in the
 // journal either way.
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { HeadlessShell } from '../headless.js';
 import type { HeadlessTray } from '../headlessTray.js';
@@ -18,12 +19,15 @@ import type {
   NotificationOptions,
   PickerOptions,
   Rectangle,
+  Display,
+  Point,
   ShellEvent,
   ShellNotification,
   ShellTray,
   WindowOptions,
 } from '../types.js';
 import { BrowserSession, setWindowBounds } from './session.js';
+import { x11Tools, type FrameExtents, type X11 } from './x11.js';
 import { BrowserWindow } from './window.js';
 import { windowMessageBox } from './messageBox.js';
 import { displayAvailable, locateBrowser } from './locate.js';
@@ -48,10 +52,23 @@ export type NativeLayers = Pick<
 /** The journal of the browser shell; its work area is the real one once the browser has told it. */
 class JournalShell extends HeadlessShell {
   workArea: Rectangle | undefined;
+  screen: Rectangle | undefined;
 
   override primaryWorkArea(): Rectangle {
     return this.workArea ? { ...this.workArea } : super.primaryWorkArea();
   }
+
+  override getAllDisplays(): Display[] {
+    if (!this.workArea) return super.getAllDisplays();
+    return [{ id: 1, bounds: { ...(this.screen ?? this.workArea) }, workArea: { ...this.workArea } }];
+  }
+}
+
+/** `bounds` moved (never resized) so that it lies inside `area` as far as it fits. */
+export function keepInside(bounds: Rectangle, area: Rectangle): Rectangle {
+  const x = Math.max(area.x, Math.min(bounds.x, area.x + area.width - bounds.width));
+  const y = Math.max(area.y, Math.min(bounds.y, area.y + area.height - bounds.height));
+  return { ...bounds, x, y };
 }
 
 /** The browser's profile folder: the service's own, below the install root. */
@@ -232,6 +249,60 @@ export class BrowserShell implements DesktopShell {
     return win;
   }
 
+  /** The X tools of the display; tests may put their own. */
+  x11: X11 | undefined = x11Tools();
+
+  /**
+   * Gives a new window what the protocol cannot: the service's window class,
+   * no decorations for a frameless window, and for a framed one its frame
+   * (title bar included) at the asked place inside the work area. Answers the
+   * frame drawn around the page, none where there is no window manager.
+   */
+  async dress(page: Page, bounds: Rectangle, opts: WindowOptions): Promise<FrameExtents> {
+    const none = { left: 0, right: 0, top: 0, bottom: 0 };
+    const x11 = this.x11;
+    if (!x11) return none;
+    try {
+      // The page is still the window's blank marker: a title of its own finds the X window.
+      const token = `corvane-${randomUUID()}`;
+      await page.evaluate((t) => {
+        (globalThis as unknown as { document: { title: string } }).document.title = t;
+      }, token);
+      const xid = await x11.findWindow(token);
+      if (!xid) {
+        // Not an X window (a Wayland browser, no xdotool): the next windows do not wait for it either.
+        if (this.x11 === x11) this.x11 = undefined;
+        return none;
+      }
+      await x11.setClass(xid);
+      let frame = none;
+      if (opts.frame === false) await x11.undecorate(xid);
+      else {
+        // The window manager draws the frame once it manages the window.
+        for (let i = 0; i < 20 && frame === none; i++) {
+          frame = (await x11.frameExtents(xid)) ?? none;
+          if (frame === none) await new Promise((r) => setTimeout(r, 25));
+        }
+      }
+      const outer = keepInside(
+        { x: bounds.x, y: bounds.y, width: bounds.width + frame.left + frame.right, height: bounds.height + frame.top + frame.bottom },
+        this.displayOf(bounds).workArea,
+      );
+      await setWindowBounds(page, { x: outer.x + frame.left, y: outer.y + frame.top });
+      return frame;
+    } catch {
+      return none;
+    }
+  }
+
+  /** The display that holds the middle of `bounds`, else the primary one. */
+  private displayOf(bounds: Rectangle): Display {
+    const displays = this.getAllDisplays();
+    const cx = bounds.x + bounds.width / 2;
+    const cy = bounds.y + bounds.height / 2;
+    return displays.find((d) => cx >= d.bounds.x && cx < d.bounds.x + d.bounds.width && cy >= d.bounds.y && cy < d.bounds.y + d.bounds.height) ?? displays[0]!;
+  }
+
   /** A new app window, or undefined where none can be shown (the first failure says why, once). */
   async openPage(bounds: Rectangle): Promise<Page | undefined> {
     const spare = this.spare;
@@ -259,12 +330,21 @@ export class BrowserShell implements DesktopShell {
   }
 
   private async learnWorkArea(page: Page): Promise<void> {
+    const monitors = await this.x11?.monitors().catch(() => undefined);
+    if (monitors) this.monitors = monitors;
     try {
-      const area = await page.evaluate(() => {
-        const s = (globalThis as unknown as { screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number } }).screen;
-        return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+      const [area, screen] = await page.evaluate(() => {
+        const s = (globalThis as unknown as { screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number; width: number; height: number } }).screen;
+        return [
+          { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+          { x: 0, y: 0, width: s.width, height: s.height },
+        ];
       });
-      if ([area.x, area.y, area.width, area.height].every((n) => Number.isFinite(n)) && area.width > 0 && area.height > 0) this.journal.workArea = area;
+      const good = (r: Rectangle) => [r.x, r.y, r.width, r.height].every((n) => Number.isFinite(n)) && r.width > 0 && r.height > 0;
+      if (good(area)) {
+        this.journal.workArea = area;
+        if (good(screen) && screen.width >= area.x + area.width && screen.height >= area.y + area.height) this.journal.screen = screen;
+      }
     } catch {
       // the scripted or default work area stays
     }
@@ -272,6 +352,21 @@ export class BrowserShell implements DesktopShell {
 
   primaryWorkArea(): Rectangle {
     return this.journal.primaryWorkArea();
+  }
+
+  /** The monitors as the X display last said, else the one display the browser reports. */
+  getAllDisplays(): Display[] {
+    return this.monitors ? this.monitors.map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea } })) : this.journal.getAllDisplays();
+  }
+
+  private monitors: Display[] | undefined;
+
+  /** The pointer as the X display says (the monitors read again with it); the journal's where it cannot be read. */
+  async getCursorScreenPoint(): Promise<Point> {
+    if (this.unavailable !== undefined || !this.x11) return this.journal.getCursorScreenPoint();
+    const [p, monitors] = await Promise.all([this.x11.pointer().catch(() => undefined), this.x11.monitors().catch(() => undefined)]);
+    if (monitors) this.monitors = monitors;
+    return p ?? this.journal.getCursorScreenPoint();
   }
 
   createTray(icon: string | undefined): ShellTray {

@@ -6,6 +6,7 @@ import type { HeadlessWindow } from '../headlessWindow.js';
 import type { Rectangle, SendOptions, ShellWindow, WindowEvent, WindowOptions } from '../types.js';
 import { BINDING, seedScript, windowScript } from './pageScripts.js';
 import { setWindowBounds, windowBounds } from './session.js';
+import type { FrameExtents } from './x11.js';
 import { errorMessage } from '../../../libs/errors.js';
 
 /** How long a load may take before it is reported failed (the page may still finish). */
@@ -14,6 +15,8 @@ const LOAD_TIMEOUT_MS = 60000;
 export interface WindowHost {
   /** A new app window, or undefined where the browser cannot show one. */
   openPage(bounds: Rectangle): Promise<Page | undefined>;
+  /** Class, decorations and place of a new window; answers the frame drawn around its page. */
+  dress?(page: Page, bounds: Rectangle, opts: WindowOptions): Promise<FrameExtents>;
   record(call: string, details?: Record<string, unknown>): void;
 }
 
@@ -69,6 +72,8 @@ export class BrowserWindow implements ShellWindow {
   private loading: string | undefined;
   private routed = false;
   private navigationHandled = false;
+  /** The frame the window manager drew around the page: a position given is the frame's. */
+  private frame: FrameExtents = { left: 0, right: 0, top: 0, bottom: 0 };
 
   constructor(
     private readonly host: WindowHost,
@@ -119,6 +124,7 @@ export class BrowserWindow implements ShellWindow {
       await page.close().catch(() => undefined);
       return undefined;
     }
+    if (this.host.dress) this.frame = await this.host.dress(page, this.state.getBounds(), this.options);
     this.current = page;
     page.on('close', () => this.closedInBrowser());
     // A page that opened a window anyway (past the start-up script): closed, its address handed over.
@@ -196,6 +202,16 @@ export class BrowserWindow implements ShellWindow {
       this.loading = url;
       try {
         await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        // A page without a title of its own shows the window's, not its address.
+        const title = this.options.title;
+        if (title) {
+          await page
+            .evaluate((t) => {
+              const d = (globalThis as unknown as { document: { title: string } }).document;
+              if (!d.title.trim()) d.title = t;
+            }, title)
+            .catch(() => undefined);
+        }
       } catch (err) {
         // The browser's error page comes next: the next load waits for it rather than being cut off by it.
         await page.waitForURL(/^chrome-error:/, { timeout: 2000 }).catch(() => undefined);
@@ -326,7 +342,7 @@ export class BrowserWindow implements ShellWindow {
 
   setPosition(x: number, y: number): void {
     this.state.setPosition(x, y);
-    void this.onPage('moving the window', (page) => setWindowBounds(page, { x, y }));
+    void this.onPage('moving the window', (page) => setWindowBounds(page, { x: x + this.frame.left, y: y + this.frame.top }));
   }
 
   isVisible(): boolean {

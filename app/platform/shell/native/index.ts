@@ -12,6 +12,7 @@ import type {
   ShellTray,
 } from '../types.js';
 import { NativeTray } from './tray.js';
+import { SniTray } from './sniTray.js';
 import { NativeNotification } from './notify.js';
 import { currentHost, messageBoxOn, pickFileOn, pickFolderOn } from './dialogs.js';
 import { openExternalOn } from './openExternal.js';
@@ -22,6 +23,8 @@ import { Log } from '../../../libs/log.js';
 
 /** A tray icon of the desktop; forwards to the fallback where no tray host runs. */
 export function createNativeTray(icon: string | undefined, fallback: () => ShellTray): ShellTray {
+  // Linux desktops show a StatusNotifierItem over the session bus; no helper program.
+  if (process.platform === 'linux') return new SniTray(icon, fallback);
   return new NativeTray(icon, fallback);
 }
 

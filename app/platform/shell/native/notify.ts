@@ -4,12 +4,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import readline from 'node:readline';
 import notifier, { type WindowsToasterNotification } from 'node-notifier';
 import type { NotificationOptions, ShellNotification } from '../types.js';
 import { hasDisplay } from './display.js';
 import { ensureStartMenuShortcut, snoreToastPath, toastImage, TOAST_APP_ID } from './toast.js';
 import { runningExecutable } from './executable.js';
+import { sessionBusAddress, busErrorText } from './dbusSession.js';
+import { showBusNotification } from './dbusNotify.js';
 
 type NotificationEvent = 'click' | 'close';
 
@@ -36,6 +39,32 @@ export function notifySendArgs(opts: NotificationOptions): string[] {
   // After "--" a title starting with "-" is still a title.
   args.push('--', opts.title, opts.body);
   return args;
+}
+
+/** A program file on the PATH of `env`, or undefined. */
+function programOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The program and arguments that run notify-send: into a pipe it holds its
+ * id back until it ends, so the system's one runs line-buffered through
+ * stdbuf where there is one.
+ */
+export function notifySendCommand(program: string | undefined, opts: NotificationOptions, env: NodeJS.ProcessEnv): [string, string[]] {
+  if (program !== undefined) return [program, notifySendArgs(opts)];
+  const stdbuf = programOnPath('stdbuf', env);
+  return stdbuf ? [stdbuf, ['-oL', 'notify-send', ...notifySendArgs(opts)]] : ['notify-send', notifySendArgs(opts)];
 }
 
 // notify-send waits for its notification to close: those still open end with the service.
@@ -101,7 +130,7 @@ export class NativeNotification implements ShellNotification {
     if (this.shown) return;
     this.shown = true;
     if (this.platform === 'win32') this.showToast();
-    else if (this.platform === 'linux' || this.platform.endsWith('bsd')) this.showNotifySend();
+    else if (this.platform === 'linux' || this.platform.endsWith('bsd')) this.showOnLinux();
     else this.handOver(`no notifier for ${this.platform}`);
   }
 
@@ -115,16 +144,28 @@ export class NativeNotification implements ShellNotification {
     if (this.shown) target.show();
   }
 
+  /** Over the session bus, so clicks and closes arrive; notify-send only where there is no bus. */
+  private showOnLinux(): void {
+    const address = sessionBusAddress(this.env);
+    if (!address) {
+      this.showNotifySend();
+      return;
+    }
+    showBusNotification(address, this.options, { click: () => this.emit('click'), close: () => this.emit('close') }).catch((err) =>
+      this.handOver(busErrorText(err)),
+    );
+  }
+
   private showNotifySend(): void {
     // notify-send reaches the notification server over the session bus, which needs a display or a bus address.
     if (!hasDisplay(this.env, this.platform) && !this.env.DBUS_SESSION_BUS_ADDRESS) {
       this.handOver('no display and no session bus');
       return;
     }
-    const program = this.opts.notifySend ?? 'notify-send';
     let child: ChildProcess;
     try {
-      child = spawn(program, notifySendArgs(this.options), { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
+      const [file, args] = notifySendCommand(this.opts.notifySend, this.options, this.env);
+      child = spawn(file, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
     } catch (err) {
       this.handOver((err as Error).message);
       return;
