@@ -196,12 +196,6 @@ export const ABOUT_ICONS = {
   license: svgImage('<path d="M3.5 1.5h6l3 3v10h-9z" fill="none" stroke="#4a6fa5" stroke-width="1.4"/><path d="M5.5 7.5h5M5.5 10h5M5.5 12.5h3" stroke="#4a6fa5" stroke-width="1.2"/>'),
 };
 
-/** The logo of an edition that names none: the service's own mark. */
-export const DEFAULT_LOGO = svgImage(
-  '<circle cx="8" cy="8" r="7.5" fill="#1d5fa8"/><path d="M11.2 5.2A4 4 0 1 0 11.2 10.8" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round"/>',
-  70,
-);
-
 /** The About page; every value from the configuration is plain text or a quoted attribute. */
 export function aboutPage(c: AboutContent): string {
   const line = (icon: string, label: string, body: string) =>
@@ -212,7 +206,7 @@ export function aboutPage(c: AboutContent): string {
     // A page from a data URL may not open a local file: the service opens it.
     line(ABOUT_ICONS.license, __('Open Source License : '), `<a href="#" onclick="corvaneSend('${LICENSE_CHANNEL}'); return false">${escapeHtml(__('View'))}</a>`),
   ].join('');
-  const logo = `<img class="logo" src="${escapeHtml(c.logo || DEFAULT_LOGO)}" alt="">`;
+  const logo = c.logo ? `<img class="logo" src="${escapeHtml(c.logo)}" alt="">` : '';
   return `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>${escapeHtml(c.title)}</title>
 <style>${FRAME_STYLE}

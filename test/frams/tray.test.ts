@@ -195,12 +195,12 @@ describe('About window', () => {
       const win = (await about());
       const page = domOf(win.url);
       assert.deepEqual(page.querySelectorAll('a').map((a) => a.text), texts, name);
-      // Icons are drawn images, not emoji that need a font; an edition without a logo shows the service's own.
+      // Icons are drawn images, not emoji that need a font; an edition without a logo shows none.
       const icons = page.querySelectorAll('li').map((li) => li.querySelector('img.i')?.getAttribute('src') ?? '');
       assert.equal(icons.length, texts.length, name);
       assert.ok(icons.every((src) => src.startsWith('data:image/svg+xml;base64,')), name);
       assert.doesNotMatch(decodeURIComponent(win.url!.slice('data:text/html,'.length)), /[\u{1F000}-\u{1FFFF}\u2709]|&#x1F/u, name);
-      assert.equal(page.querySelector('img.logo')!.getAttribute('src'), tray.DEFAULT_LOGO, name);
+      assert.equal(page.querySelector('img.logo'), null, name);
       win.close();
     }
   });

@@ -104,7 +104,8 @@ describe('Windows tray helper', () => {
     tray.setContextMenu([{ label: 'Corvane Service v2.0.2.20', click: () => clicked.push('about') }, { label: 'Exit', click: () => clicked.push('exit') }]);
     tray.on('double-click', () => clicked.push('double-click'));
     await eventually(() => tray.helperReady, 'the helper to come up');
-    const sent = () => (fs.existsSync(linesFile) ? fs.readFileSync(linesFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
+    // Whole lines only: the helper may be half way through writing the last one.
+    const sent = () => (fs.existsSync(linesFile) ? fs.readFileSync(linesFile, 'utf8').split('\n').slice(0, -1).filter(Boolean).map((l) => JSON.parse(l)) : []);
     const last = async () => {
       const all = await eventually(() => (sent().length ? sent() : undefined), 'a menu');
       const m = all[all.length - 1];
