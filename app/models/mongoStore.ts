@@ -7,8 +7,10 @@ import { orderDatabaseSettings } from '../libs/settings.js';
 import { Log } from '../libs/log.js';
 import { errorMessage } from '../libs/errors.js';
 import {
+  AGGREGATION_MAX_TIME_MS,
   StoreError,
   isId,
+  type AggregateOptions,
   isOperatorUpdate,
   newId,
   type Collection,
@@ -78,6 +80,7 @@ function translated(err: unknown): unknown {
   const e = err as { code?: unknown; message?: string };
   const message = e?.message ?? String(err);
   if (e?.code === 11000) return new StoreError('DUPLICATE_KEY', message);
+  if (e?.code === 50) return new StoreError('TIME_LIMIT', message);
   if (e?.code === 10334 || /too large|larger than the maximum|BSONObj size|exceeds maximum/i.test(message)) return new StoreError('TOO_LARGE', message);
   if (e?.code === 66 || e?.code === 9 || e?.code === 40 || /immutable field|update operator|atomic operators/i.test(message)) return new StoreError('BAD_UPDATE', message);
   if (/starts with '?\$|dollar.*prefixed|\$-prefixed|is not valid for storage/i.test(message)) return new StoreError('INVALID_DOCUMENT', message);
@@ -195,9 +198,10 @@ class MongoCollection implements Collection {
     return guarded(() => this.c.countDocuments(inward(filter)));
   }
 
-  aggregate(pipeline: Doc[], options: { allowDiskUse?: boolean } = {}): Promise<Doc[]> {
+  aggregate(pipeline: Doc[], options: AggregateOptions = {}): Promise<Doc[]> {
     if (!Array.isArray(pipeline)) return Promise.reject(new StoreError('BAD_QUERY', 'a pipeline must be a list of stages'));
-    return guarded(async () => outward((await this.c.aggregate(inwardPipeline(pipeline), { allowDiskUse: options.allowDiskUse }).toArray()) as Doc[]));
+    const maxTimeMS = options.maxTimeMS ?? AGGREGATION_MAX_TIME_MS;
+    return guarded(async () => outward((await this.c.aggregate(inwardPipeline(pipeline), { allowDiskUse: options.allowDiskUse, maxTimeMS }).toArray()) as Doc[]));
   }
 
   createIndex(keys: SortSpec, options: IndexOptions = {}): Promise<string> {

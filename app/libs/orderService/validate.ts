@@ -180,12 +180,29 @@ export const FORBIDDEN_OPERATORS: readonly string[] = Object.freeze([
   '$facet',
 ]);
 
+/**
+ * Operators whose cost a caller sets without bound (a pattern that backtracks
+ * for ever, a list of millions made from one number, a fold that doubles a
+ * value at every step); refused in caller-given and host-attached stages.
+ */
+export const UNBOUNDED_OPERATORS: readonly string[] = Object.freeze([
+  '$regex',
+  '$options',
+  '$regexMatch',
+  '$regexFind',
+  '$regexFindAll',
+  '$jsonSchema',
+  '$text',
+  '$range',
+  '$reduce',
+]);
+
 function refuseForbidden(v: unknown, depth = 0): void {
   if (depth > 64) throw new RefusedInput('stage nested too deeply');
   if (Array.isArray(v)) return v.forEach((x) => refuseForbidden(x, depth + 1));
   if (v && typeof v === 'object') {
     for (const [k, x] of Object.entries(v)) {
-      if (FORBIDDEN_OPERATORS.includes(k)) throw new RefusedInput(`operator not allowed: ${k}`);
+      if (FORBIDDEN_OPERATORS.includes(k) || UNBOUNDED_OPERATORS.includes(k)) throw new RefusedInput(`operator not allowed: ${k}`);
       refuseForbidden(x, depth + 1);
     }
   }
