@@ -38,7 +38,7 @@ const lastHistory = (o: any) => o.histories[o.histories.length - 1];
 const stored = async (id: string): Promise<any> => host.store.collection('orders').findOne({ _id: id });
 
 test('create: the caller\'s clinic, member summaries, the patient found or made, the number, the first history entry and the product count', async () => {
-  const { insertedId: productId } = await host.store.collection('products').insertOne({ title: 'Crown', used: 4, isDel: false });
+  const { insertedId: productId } = await host.store.collection('products').insertOne({ title: 'Crown', used: 4, isDel: false, orgId: 'org1' });
   const t0 = Date.now();
   const order = await placeOrder(host, p, {
     clinicId: OTHER_CLINIC,
