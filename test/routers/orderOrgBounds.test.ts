@@ -7,12 +7,14 @@ import assert from 'node:assert/strict';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 import { FOREIGN_CLINIC, FOREIGN_LAB, LAB, addParties, placeOrder, type OrderParties } from '../support/orderParties.js';
 import { orderRoutes } from '../../app/routers/orderRoutes.js';
+import { attachChatSocket } from '../../app/libs/orderService/chatSocket.js';
+import { chatClient } from '../support/chatClient.js';
 
 let host: OrderServiceHost;
 let p: OrderParties;
 
 before(async () => {
-  host = await orderServiceHost({ '/order': orderRoutes });
+  host = await orderServiceHost({ '/order': orderRoutes }, { attach: [(server, store) => attachChatSocket(server, store)] });
   p = await addParties(host);
 });
 after(async () => host.close());
@@ -100,4 +102,27 @@ test('protected fields are not taken from a create or an update', async () => {
     for (const [f, v] of PROTECTED) assert.notDeepEqual(o[f], v, f);
     assert.equal(o['a'], undefined);
   }
+});
+
+test("an order's chat room holds users of the order's organisation only, over REST and so over the socket", async () => {
+  const order = await placeOrder(host, p);
+  const foreign = p.otherDealer.user._id;
+  const made = await host.post(`/order/${order._id}/chat`, { members: [p.clinicManager.user._id, foreign] }, { token: p.clinicManager.token });
+  assert.equal(made.body.errmsg, 'ER0001');
+  assert.equal(await count('chatrooms'), 0);
+  const room = (await host.post(`/order/${order._id}/chat`, { members: [p.clinicManager.user._id, p.labUser.user._id] }, { token: p.clinicManager.token })).body.data;
+  assert.ok(room._id);
+  const added = await host.put(`/order/${order._id}/chat/${room._id}`, { members: [p.clinicManager.user._id, p.labUser.user._id, foreign] }, { token: p.clinicManager.token });
+  assert.equal(added.body.errmsg, 'ER0001');
+  const stored = await host.store.collection('chatrooms').findOne({ _id: room._id });
+  assert.deepEqual((stored?.members as any[]).map((m) => m._id), [p.clinicManager.user._id, p.labUser.user._id]);
+
+  // The outsider's socket can post nothing to the room, nor attach files to its order.
+  const ws = await chatClient(host.url, { token: p.otherDealer.token });
+  await ws.ready();
+  ws.send({ type: 'ORDER_CHAT', data: { text: 'x', contents: { files: [{ original: 'x.stl', directLink: 'https://evil.example/x' }] }, options: { chatId: room._id, addOrderAttachments: true } } });
+  await ws.ready();
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual((await host.store.collection('orders').findOne({ _id: order._id }))?.attachments ?? [], []);
+  await ws.close();
 });
