@@ -61,14 +61,36 @@ function idCondition(v: unknown): unknown {
   return v;
 }
 
+const isIdPath = (k: string): boolean => k === '_id' || k.endsWith('._id');
+const isRecord = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof ObjectId);
+
+/**
+ * A filter whose `_id` conditions also find ObjectIds, at any depth: the top,
+ * dotted paths of embedded entries (`goods._id`, `g._id` of an array filter),
+ * `$elemMatch` bodies and `$and`/`$or`/`$nor`; conditions under `$not` too.
+ */
 function inward(filter: Filter | undefined): Filter {
   const out: Filter = {};
   for (const [k, v] of Object.entries(filter ?? {})) {
-    if (k === '_id') out[k] = idCondition(v);
+    if (isIdPath(k)) out[k] = isRecord(v) && isRecord(v.$not) ? { ...v, $not: idCondition(v.$not) } : idCondition(v);
     else if ((k === '$and' || k === '$or' || k === '$nor') && Array.isArray(v)) out[k] = v.map((f) => inward(f as Filter));
+    else if (isRecord(v) && isRecord(v.$elemMatch)) out[k] = { ...v, $elemMatch: inward(v.$elemMatch as Filter) };
     else out[k] = v;
   }
   return out;
+}
+
+/** An update whose `$pull` conditions also find entries with ObjectIds. */
+function inwardUpdate(update: Update): Update {
+  if (!isRecord(update.$pull)) return update;
+  const pull: Doc = {};
+  // A condition document on the entries is a filter; a plain value is matched as it stands.
+  for (const [k, v] of Object.entries(update.$pull)) pull[k] = isRecord(v) ? inward(v) : isId(v) ? { $in: idForms(v) } : v;
+  return { ...update, $pull: pull };
+}
+
+function inwardOptions(arrayFilters: Doc[] | undefined): Doc[] | undefined {
+  return arrayFilters?.map((f) => inward(f));
 }
 
 function inwardPipeline(pipeline: Doc[]): Doc[] {
@@ -161,22 +183,22 @@ class MongoCollection implements Collection {
   updateOne(filter: Filter, update: Update, options: UpdateOptions = {}): Promise<UpdateResult> {
     checkUpdate(update);
     return guarded(async () =>
-      this.result(await this.c.updateOne(inward(filter), this.withUpsertId(update, options, filter), { arrayFilters: options.arrayFilters, upsert: options.upsert })),
+      this.result(await this.c.updateOne(inward(filter), inwardUpdate(this.withUpsertId(update, options, filter)), { arrayFilters: inwardOptions(options.arrayFilters), upsert: options.upsert })),
     );
   }
 
   updateMany(filter: Filter, update: Update, options: UpdateOptions = {}): Promise<UpdateResult> {
     checkUpdate(update);
     return guarded(async () =>
-      this.result(await this.c.updateMany(inward(filter), this.withUpsertId(update, options, filter), { arrayFilters: options.arrayFilters, upsert: options.upsert })),
+      this.result(await this.c.updateMany(inward(filter), inwardUpdate(this.withUpsertId(update, options, filter)), { arrayFilters: inwardOptions(options.arrayFilters), upsert: options.upsert })),
     );
   }
 
   findOneAndUpdate(filter: Filter, update: Update, options: FindOneAndUpdateOptions = {}): Promise<Doc | null> {
     checkUpdate(update);
     return guarded(async () => {
-      const doc = await this.c.findOneAndUpdate(inward(filter), this.withUpsertId(update, options, filter), {
-        arrayFilters: options.arrayFilters,
+      const doc = await this.c.findOneAndUpdate(inward(filter), inwardUpdate(this.withUpsertId(update, options, filter)), {
+        arrayFilters: inwardOptions(options.arrayFilters),
         upsert: options.upsert,
         returnDocument: options.returnDocument ?? 'before',
         projection: options.projection,
