@@ -58,7 +58,8 @@ const SHARED_FIELDS = ['_id', 'orderkey', 'product', 'myos', 'statusId', 'status
 const LINK_TOKEN = /^[A-Za-z0-9]{32}$/;
 
 export async function designLinkInfo(store: DocStore, linkId: unknown): Promise<Doc | null> {
-  if (typeof linkId !== 'string' || !LINK_TOKEN.test(linkId)) return null;
+  // Links made before they took random tokens carry an object id; they stay found until they expire.
+  if (typeof linkId !== 'string' || !(LINK_TOKEN.test(linkId) || isId(linkId))) return null;
   return orders(store).findOne({ links: { $elemMatch: { _id: linkId, expired: { $gt: Date.now() } } }, isDel: false }, { projection: Object.fromEntries(SHARED_FIELDS.map((f) => [f, 1])) });
 }
 
