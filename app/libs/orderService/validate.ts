@@ -75,6 +75,18 @@ export const PROTECTED_FIELDS: readonly string[] = Object.freeze([
   ...USER_PRIVATE_FIELDS,
 ]);
 
+/**
+ * The one rule of what a body never writes into a record: a protected field,
+ * or a name that is an operator or a path ("$" first, or a "."), or the
+ * prototype's name. Each record kind adds only the fields it keeps to itself.
+ */
+export function isProtectedName(name: string): boolean {
+  return PROTECTED_FIELDS.includes(name) || name.startsWith('$') || name.includes('.') || name === '__proto__';
+}
+
+/** The fields of a list entry (goods, tasks, templates, ...) that the service sets itself. */
+export const ENTRY_SERVICE_FIELDS: readonly string[] = Object.freeze(['_id', 'creator', 'created', 'updater', 'updated', 'isDel']);
+
 /** The role list of a user record; protected on users only (other kinds use `type` for their own kind). */
 export const USER_ROLE_FIELD = 'type';
 
