@@ -1,7 +1,7 @@
 // Labs: reads, the record, its goods, and copies of products into a lab.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { GOODS_FIELDS, PARTY_SHAPE } from '../models/lab.js';
+import { GOODS_FIELDS, GOODS_SHAPE, PARTY_SHAPE } from '../models/lab.js';
 import { clientFields } from '../libs/orderService/recordFields.js';
 import { USER_PUBLIC_PROJECTION } from '../models/user.js';
 import { insertRecord, LIVE, createStamps, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
@@ -68,7 +68,7 @@ async function labInScope(store: DocStore, user: Caller, id: string | undefined)
 export async function createGoods({ store, user, data, id }: OrderContext): Promise<Doc> {
   const labId = await labInScope(store, user, id);
   const now = Date.now();
-  const entry = { ...typedFields(data, GOODS_FIELDS), _id: newId(), ...createStamps(user, now) };
+  const entry = { ...clientFields(data, GOODS_SHAPE), _id: newId(), ...createStamps(user, now) };
   return (await labs(store).findOneAndUpdate(inScope(user, labId), { $push: { goods: entry }, $set: updateStamps(user, now) }, { returnDocument: 'after' })) ?? fail('ER0001');
 }
 

@@ -2,7 +2,7 @@
 // SMTP setting. The stored SMTP password is enciphered and never answered.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { FOOTER_FIELDS, ORG_ANSWER, ORG_KEYVAL_FIELDS, SMTP_FIELDS, TEMPLATE_FIELDS, smtpSetting } from '../models/org.js';
+import { FOOTER_FIELDS, ORG_ANSWER, ORG_KEYVAL_FIELDS, SMTP_FIELDS, TEMPLATE_SHAPE, smtpSetting } from '../models/org.js';
 import {
   insertRecord,
   LIVE,
@@ -114,7 +114,7 @@ async function orgInScope(store: DocStore, user: Caller, id: string | undefined)
 export async function addContentTemplate({ store, user, data, id }: OrderContext): Promise<Doc> {
   mustAdminister(user, id);
   const now = Date.now();
-  const entry = { ...typedFields(data, TEMPLATE_FIELDS), _id: newId(), ...createStamps(user, now) };
+  const entry = { ...clientFields(data, TEMPLATE_SHAPE), _id: newId(), ...createStamps(user, now) };
   return afterWrite(store, mine(user, id), { $push: { contentTemplates: entry }, $set: updateStamps(user, now) });
 }
 
@@ -126,7 +126,7 @@ export async function updateContentTemplate({ store, user, data, id }: OrderCont
   const old = (Array.isArray(org.contentTemplates) ? (org.contentTemplates as Doc[]) : []).find((t) => t && t._id === tid);
   if (!old) return null;
   const now = Date.now();
-  const entry = { ...typedFields(data, TEMPLATE_FIELDS), _id: tid, creator: old.creator ?? null, created: old.created ?? now, ...updateStamps(user, now) };
+  const entry = { ...clientFields(data, TEMPLATE_SHAPE), _id: tid, creator: old.creator ?? null, created: old.created ?? now, ...updateStamps(user, now) };
   return orgs(store).findOneAndUpdate(
     { ...mine(user, id), 'contentTemplates._id': tid },
     { $set: { 'contentTemplates.$[t]': entry, ...updateStamps(user, now) } },
