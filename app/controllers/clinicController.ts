@@ -1,10 +1,11 @@
 // Clinics: reads, the labs a clinic works with, and the record.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId } from '../models/store.js';
-import { PARTY_FIELDS } from '../models/lab.js';
+import { PARTY_SHAPE } from '../models/lab.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
 import { insertRecord, LIVE, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
-import { idValue, typedFields, typedValue } from '../libs/orderService/validate.js';
+import { idValue, typedValue } from '../libs/orderService/validate.js';
 import { isDealer, orgOfNew } from './labController.js';
 import { CLINICS, LABS, ORDERS } from '../models/collections.js';
 
@@ -50,13 +51,15 @@ export async function createClinic({ store, user, data }: OrderContext): Promise
   // A clinic of no organisation would be no one's to see.
   if (!baseFilter('clinics', user)) fail('ER0001');
   const own = data.labId === undefined || data.labId === '' ? {} : { labId: await labOfOrg(store, user, data.labId) };
-  const record = newRecord({ ...typedFields(data, PARTY_FIELDS), ...own, ...orgOfNew(user, data) }, user);
+  const record = newRecord({ ...clientFields(data, PARTY_SHAPE), ...own, ...orgOfNew(user, data) }, user);
   return insertRecord(clinics(store), record);
 }
 
 export async function updateClinic({ store, user, data, id }: OrderContext): Promise<Doc> {
   const filter = inScope(user, idValue(id));
-  return (await clinics(store).findOneAndUpdate(filter, { $set: { ...typedFields(data, PARTY_FIELDS), ...updateStamps(user) } }, { returnDocument: 'after' })) ?? fail('ER0001');
+  // The clinic's own lab may change, to a lab of the caller's organisation.
+  const own = data.labId === undefined || data.labId === '' ? {} : { labId: await labOfOrg(store, user, data.labId) };
+  return (await clinics(store).findOneAndUpdate(filter, { $set: { ...clientFields(data, PARTY_SHAPE), ...own, ...updateStamps(user) } }, { returnDocument: 'after' })) ?? fail('ER0001');
 }
 
 export async function deleteClinic({ store, user, id }: OrderContext): Promise<Doc> {

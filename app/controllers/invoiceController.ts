@@ -2,10 +2,11 @@
 // the orders paid.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId } from '../models/store.js';
-import { COMPLETED, INVOICE_FIELDS, dueDate, invoiceKey, nextInvoiceNumber } from '../models/invoice.js';
+import { COMPLETED, INVOICE_SHAPE, dueDate, invoiceKey, nextInvoiceNumber } from '../models/invoice.js';
 import { insertRecord, fail, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
-import { RefusedInput, idValue, isPlainRecord, typedFields, typedValue } from '../libs/orderService/validate.js';
+import { RefusedInput, idValue, isPlainRecord, typedValue } from '../libs/orderService/validate.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
 import { sameOrg } from './clinicController.js';
 import { CLINICS, INVOICES, LABS, ORDERS } from '../models/collections.js';
 
@@ -55,7 +56,7 @@ async function createOne(store: DocStore, user: Caller, data: Record<string, unk
   // An invoice outside every scope would be no one's to see, and would still take a number.
   if (!baseFilter('invoices', user)) fail('ER0001');
   const now = Date.now();
-  const fields = typedFields(data, INVOICE_FIELDS);
+  const fields = clientFields(data, INVOICE_SHAPE);
   if (fields.orders !== undefined) fields.orders = orderEntries(fields.orders);
   const labId = await party(store, user, 'labId', data.labId);
   const clinicId = await party(store, user, 'clinicId', data.clinicId);
@@ -113,7 +114,7 @@ export async function updateInvoice({ store, user, data, id }: OrderContext): Pr
   const filter = withId(scopeFilter('invoices', user), invoiceId);
   const invoice = (await invoices(store).findOne(filter)) ?? fail('ER0001');
   const now = Date.now();
-  const fields = typedFields(data, INVOICE_FIELDS);
+  const fields = clientFields(data, INVOICE_SHAPE);
   if (fields.orders !== undefined) fields.orders = orderEntries(fields.orders);
   const set: Doc = { ...fields, ...updateStamps(user, now) };
   if (fields.dueday !== undefined) set.duedate = dueDate(typeof invoice.issuedate === 'number' ? invoice.issuedate : now, fields.dueday);

@@ -1,7 +1,8 @@
 // Labs: reads, the record, its goods, and copies of products into a lab.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { GOODS_FIELDS, PARTY_FIELDS } from '../models/lab.js';
+import { GOODS_FIELDS, GOODS_SHAPE, PARTY_SHAPE } from '../models/lab.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
 import { USER_PUBLIC_PROJECTION } from '../models/user.js';
 import { insertRecord, LIVE, createStamps, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
@@ -43,13 +44,13 @@ export async function labUsers({ store, user, id }: OrderContext): Promise<Doc[]
 export async function createLab({ store, user, data }: OrderContext): Promise<Doc> {
   // A lab of no organisation would be no one's to see.
   if (!baseFilter('labs', user)) fail('ER0001');
-  const record = newRecord({ ...typedFields(data, PARTY_FIELDS), ...orgOfNew(user, data), goods: [] }, user);
+  const record = newRecord({ ...clientFields(data, PARTY_SHAPE), ...orgOfNew(user, data), goods: [] }, user);
   return insertRecord(labs(store), record);
 }
 
 export async function updateLab({ store, user, data, id }: OrderContext): Promise<Doc> {
   const filter = inScope(user, idValue(id));
-  return (await labs(store).findOneAndUpdate(filter, { $set: { ...typedFields(data, PARTY_FIELDS), ...updateStamps(user) } }, { returnDocument: 'after' })) ?? fail('ER0001');
+  return (await labs(store).findOneAndUpdate(filter, { $set: { ...clientFields(data, PARTY_SHAPE), ...updateStamps(user) } }, { returnDocument: 'after' })) ?? fail('ER0001');
 }
 
 export async function deleteLab({ store, user, id }: OrderContext): Promise<Doc> {
@@ -67,7 +68,7 @@ async function labInScope(store: DocStore, user: Caller, id: string | undefined)
 export async function createGoods({ store, user, data, id }: OrderContext): Promise<Doc> {
   const labId = await labInScope(store, user, id);
   const now = Date.now();
-  const entry = { ...typedFields(data, GOODS_FIELDS), _id: newId(), ...createStamps(user, now) };
+  const entry = { ...clientFields(data, GOODS_SHAPE), _id: newId(), ...createStamps(user, now) };
   return (await labs(store).findOneAndUpdate(inScope(user, labId), { $push: { goods: entry }, $set: updateStamps(user, now) }, { returnDocument: 'after' })) ?? fail('ER0001');
 }
 

@@ -10,7 +10,7 @@ import { RefusedInput, isPlainRecord } from '../libs/orderService/validate.js';
 import { orderHooks } from '../libs/orderService/orderHooks.js';
 import { linkChatRoom } from '../libs/orderService/chatRooms.js';
 import { orderFilter, orders } from './orderCommon.js';
-import { CHAT_ROOMS } from '../models/collections.js';
+import { CHAT_ROOMS, USERS } from '../models/collections.js';
 
 type ChatHandler = (store: DocStore, req: Request, order: Doc) => Promise<unknown>;
 
@@ -45,7 +45,22 @@ export const listRooms: ChatHandler = async (store, req, order) => {
   return store.collection(CHAT_ROOMS).find({ _id: { $in: ids }, 'members._id': me }, { projection: { messages: 0 }, sort: { updated: -1 } });
 };
 
+/**
+ * A room of an order holds users of the order's organisation only: a body
+ * that names anyone else (or no user) changes nothing and answers ER0001.
+ */
+async function membersOfOrderOrg(store: DocStore, req: Request, order: Doc): Promise<void> {
+  const body = isPlainRecord(req.body) ? req.body : {};
+  if (body.members === undefined || typeof order.orgId !== 'string' || order.orgId === '') return;
+  if (!Array.isArray(body.members)) fail('ER0001');
+  const ids = [...new Set(body.members.map((m) => (isPlainRecord(m) ? m._id : m)))];
+  if (!ids.every(isId)) fail('ER0001');
+  const found = await store.collection(USERS).countDocuments({ _id: { $in: ids }, orgId: order.orgId, isDel: false });
+  if (found !== ids.length) fail('ER0001');
+}
+
 export const createRoom: ChatHandler = async (store, req, order) => {
+  await membersOfOrderOrg(store, req, order);
   const room = (await orderHooks().createChatRoom(store, req)) ?? fail('ER0001');
   const roomId = String(room._id ?? '');
   if (!isId(roomId)) fail('ER0001');
@@ -64,5 +79,6 @@ export const roomMessages: ChatHandler = async (store, req, order) => {
 
 export const changeRoom: ChatHandler = async (store, req, order) => {
   ownRoom(req, order);
+  await membersOfOrderOrg(store, req, order);
   return (await orderHooks().updateChatRoom(store, req)) ?? fail('ER0001');
 };

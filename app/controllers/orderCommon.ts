@@ -5,7 +5,7 @@ import type { Doc, DocStore, Filter, Update, UpdateOptions } from '../models/sto
 import { memberIds, receivers } from '../models/order.js';
 import { fail, stampId, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
-import { idValue, isPlainRecord, storableValue } from '../libs/orderService/validate.js';
+import { ENTRY_SERVICE_FIELDS, idValue, isPlainRecord, storableValue } from '../libs/orderService/validate.js';
 import { inBackground, orderHooks, type OrderNotice } from '../libs/orderService/orderHooks.js';
 import { ORDERS } from '../models/collections.js';
 
@@ -65,11 +65,9 @@ export function entryById(list: unknown, id: string, key = '_id'): Doc | undefin
   return Array.isArray(list) ? (list.find((e) => isPlainRecord(e) && String(e[key]) === id) as Doc | undefined) : undefined;
 }
 
-const SERVICE_KEYS = new Set(['_id', 'creator', 'created', 'updater', 'updated', 'isDel']);
-
-/** A client record to store in a list entry: without the keys the service sets, no "$" keys. */
+/** A client record to store in a list entry: without the fields the service sets, no "$" keys. */
 export function clientFields(record: Doc, more: readonly string[] = []): Doc {
   const out: Doc = {};
-  for (const [k, v] of Object.entries(storableValue(record))) if (!SERVICE_KEYS.has(k) && !more.includes(k)) out[k] = v;
+  for (const [k, v] of Object.entries(storableValue(record))) if (!ENTRY_SERVICE_FIELDS.includes(k) && !more.includes(k)) out[k] = v;
   return out;
 }

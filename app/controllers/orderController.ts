@@ -2,14 +2,15 @@
 // steps and the project-file step.
 import type { Doc, DocStore } from '../models/store.js';
 import { StoreError, isId, newId } from '../models/store.js';
-import { CREATE_FIELDS, LIST_EXCLUDED, UPDATE_FIELDS, countProductUse, ensureOrderIndexes, historyEntry, memberIds, memberList, memberSummary, orderKey, productSnapshot, titledEntry } from '../models/order.js';
+import { CREATE_SHAPE, LIST_EXCLUDED, UPDATE_SHAPE, countProductUse, ensureOrderIndexes, orgMembers, historyEntry, memberIds, memberList, memberSummary, orderKey, productSnapshot, titledEntry } from '../models/order.js';
 import { labManagerIds, readUser } from '../models/user.js';
 import { isPartyOfOrg } from '../models/lab.js';
 import { readWorkflow } from '../models/wf.js';
 import { createStamps, excluding, fail, isServiceCaller, stampId, updateStamps, withId, type Caller, type OrderContext } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
 import { scopedList } from '../libs/orderService/makeList.js';
-import { RefusedInput, filterValue, idValue, insertFields, isPlainRecord, storableValue, updateSet } from '../libs/orderService/validate.js';
+import { RefusedInput, filterValue, idValue, isPlainRecord, storableValue } from '../libs/orderService/validate.js';
+import { clientFields } from '../libs/orderService/recordFields.js';
 import { MakeRandomString } from '../libs/orderService/orderCrypto.js';
 import { CLOSING_NODE, graphOf, makeNextStatus } from '../libs/orderService/workflowStatus.js';
 import { GetProjectSet, writeProjectZip } from '../libs/orderService/brevantProject.js';
@@ -57,7 +58,8 @@ const SHARED_FIELDS = ['_id', 'orderkey', 'product', 'myos', 'statusId', 'status
 const LINK_TOKEN = /^[A-Za-z0-9]{32}$/;
 
 export async function designLinkInfo(store: DocStore, linkId: unknown): Promise<Doc | null> {
-  if (typeof linkId !== 'string' || !LINK_TOKEN.test(linkId)) return null;
+  // Links made before they took random tokens carry an object id; they stay found until they expire.
+  if (typeof linkId !== 'string' || !(LINK_TOKEN.test(linkId) || isId(linkId))) return null;
   return orders(store).findOne({ links: { $elemMatch: { _id: linkId, expired: { $gt: Date.now() } } }, isDel: false }, { projection: Object.fromEntries(SHARED_FIELDS.map((f) => [f, 1])) });
 }
 
@@ -86,7 +88,9 @@ export async function createOrder(ctx: OrderContext): Promise<Doc> {
   const clinicId = user.isclinic ? text(user.groupId) : optionalText(data.clinicId);
   const labId = user.islab ? text(user.groupId) : optionalText(data.labId);
   if ((user.isclinic && !clinicId) || (user.islab && !labId)) fail('ER0001');
-  const orgId = text(user.orgId) || optionalText(data.orgId);
+  // The caller's organisation, never the body's; a caller of none places no order (the host names one).
+  const orgId = isServiceCaller(user) ? optionalText(data.orgId) : text(user.orgId);
+  if (!isServiceCaller(user) && !orgId) fail('ER0001');
   // A clinic or lab the body names must belong to the caller's organisation.
   if (!isServiceCaller(user)) {
     if (!user.islab && !(await isPartyOfOrg(store, LABS, labId, orgId))) fail('ER0001');
@@ -103,7 +107,7 @@ export async function createOrder(ctx: OrderContext): Promise<Doc> {
   if (!patient) fail('ER0001');
 
   const record: Doc = {
-    ...insertFields(data, CREATE_FIELDS),
+    ...clientFields(data, CREATE_SHAPE),
     clinicId,
     labId,
     orgId,
@@ -111,7 +115,7 @@ export async function createOrder(ctx: OrderContext): Promise<Doc> {
     patient: { ...storableValue(given), ...(patientId !== undefined ? { patientId } : {}), _id: patient._id },
     product: productSnapshot(data.product) ?? null,
     workflow: await readWorkflow(store, user, data.workflowId),
-    members: memberList(data.members, memberSummary(me)),
+    members: memberList(await orgMembers(store, data.members, isServiceCaller(user) ? null : (orgId ?? '')), memberSummary(me)),
     histories: [],
     isClosed: false,
     ...createStamps(user, t),
@@ -121,7 +125,7 @@ export async function createOrder(ctx: OrderContext): Promise<Doc> {
   if (user.isclinic) record.clinicUserId = stampId(user);
   for (const k of Object.keys(record)) if (record[k] === undefined) delete record[k];
 
-  await countProductUse(store, record.product && (record.product as Doc)._id);
+  await countProductUse(store, record.product && (record.product as Doc)._id, isServiceCaller(user) ? null : (orgId ?? ''));
   const _id = await insertWithNumber(store, record, labId ?? '', new Date(t));
   const order = (await orders(store).findOneAndUpdate({ _id }, { $push: { histories: titledEntry('create', stampId(user), t) } }, { returnDocument: 'after' })) ?? fail('ER0001');
 
@@ -134,15 +138,16 @@ export async function createOrder(ctx: OrderContext): Promise<Doc> {
 // Update, estimate, delete, share link.
 
 /** The `$set` of data's allowed order fields, with the members and product in their stored forms. */
-function orderSet(data: Doc, extra: readonly string[] = []): Doc {
-  const set = updateSet(data, [...UPDATE_FIELDS, ...extra]);
-  if (Array.isArray(data.members)) set.members = memberList(data.members);
+async function orderSet(ctx: OrderContext): Promise<Doc> {
+  const { store, user, data } = ctx;
+  const set = clientFields(data, UPDATE_SHAPE);
+  if (Array.isArray(data.members)) set.members = await orgMembers(store, data.members, isServiceCaller(user) ? null : text(user.orgId));
   if (isPlainRecord(data.product)) set.product = productSnapshot(data.product);
   return set;
 }
 
 export async function updateOrder(ctx: OrderContext): Promise<Doc> {
-  return writeOrder(ctx, { $set: { ...orderSet(ctx.data), ...updateStamps(ctx.user) } });
+  return writeOrder(ctx, { $set: { ...(await orderSet(ctx)), ...updateStamps(ctx.user) } });
 }
 
 export async function updateEstimate(ctx: OrderContext): Promise<Doc> {
@@ -151,7 +156,7 @@ export async function updateEstimate(ctx: OrderContext): Promise<Doc> {
   const status = optionalText(data.estimateStatus);
   const t = Date.now();
   const sheet = { ...(isPlainRecord(data.sheet) ? storableValue(data.sheet) : {}), estimate: status ?? null, creator: stampId(user), created: t };
-  const set: Doc = { ...orderSet(data), ...updateStamps(user, t) };
+  const set: Doc = { ...(await orderSet(ctx)), ...updateStamps(user, t) };
   if (status !== undefined) set.estimateStatus = status;
   if (isPlainRecord(data.price) && data.price.price !== undefined) set.realprice = filterValue(data.price.price, 'primitive');
   const push: Doc = { estimates: sheet };

@@ -7,9 +7,13 @@ import { confirmTitle, historyEntry, titledEntry, type TitledHistory } from '../
 import { readUser } from '../models/user.js';
 import { readWorkflow } from '../models/wf.js';
 import { createStamps, fail, stampId, updateStamps, type OrderContext } from '../libs/orderService/conventions.js';
-import { filterValue, isPlainRecord, storableValue, updateSet } from '../libs/orderService/validate.js';
+import { filterValue, isPlainRecord, storableValue } from '../libs/orderService/validate.js';
 import { CLOSING_NODE, graphOf, makeNextStatus } from '../libs/orderService/workflowStatus.js';
-import { UPDATE_FIELDS } from '../models/order.js';
+import { UPDATE_SHAPE } from '../models/order.js';
+import { clientFields as orderFields, type RecordShape } from '../libs/orderService/recordFields.js';
+
+/** The order fields a sub-record operation's data also sets: the update's, without the entry it carries. */
+const SUBRECORD_ORDER_SHAPE: RecordShape = { owned: [...(UPDATE_SHAPE.owned ?? []), 'good', 'task', 'attachment', 'attachments', 'attachmentId', 'comment'] };
 import { clientFields, entryById, idOf, notice, recordOf, scopedOrder, sendPush, writeOrder } from './orderCommon.js';
 
 const optionalId = (v: unknown): string => (v === undefined || v === null || v === '' ? '' : idOf(v));
@@ -102,7 +106,7 @@ export const TASKS: ListKind = { list: 'tasks', key: 'task', add: 'addtask', upd
 
 /** The order's own fields of data (allowed ones only) with the order stamps. */
 function orderFieldsOf(ctx: OrderContext, t: number): Doc {
-  return { ...updateSet(ctx.data, UPDATE_FIELDS), ...updateStamps(ctx.user, t) };
+  return { ...orderFields(ctx.data, SUBRECORD_ORDER_SHAPE), ...updateStamps(ctx.user, t) };
 }
 
 function subStamps(sub: Doc | undefined, ctx: OrderContext, t: number): { set: Doc; arrayFilters: Doc[] } {

@@ -2,7 +2,7 @@
 // SMTP setting. The stored SMTP password is enciphered and never answered.
 import type { Doc, DocStore, Filter } from '../models/store.js';
 import { isId, newId } from '../models/store.js';
-import { FOOTER_FIELDS, ORG_ANSWER, ORG_FIELDS, ORG_KEYVAL_FIELDS, SMTP_FIELDS, TEMPLATE_FIELDS, smtpSetting } from '../models/org.js';
+import { FOOTER_FIELDS, ORG_ANSWER, ORG_KEYVAL_FIELDS, SMTP_FIELDS, TEMPLATE_SHAPE, smtpSetting } from '../models/org.js';
 import {
   insertRecord,
   LIVE,
@@ -17,6 +17,7 @@ import {
   type OrderContext,
 } from '../libs/orderService/conventions.js';
 import { scopeFilter } from '../libs/orderService/scope.js';
+import { clientFields, type RecordShape } from '../libs/orderService/recordFields.js';
 import { RefusedInput, idValue, isPlainRecord, typedFields, typedValue } from '../libs/orderService/validate.js';
 import { DecryptLocale, EncryptLocale } from '../libs/orderService/localeCipher.js';
 import { sendTestMail } from '../libs/orderService/mailer.js';
@@ -50,10 +51,20 @@ function footerOf(data: Record<string, unknown>): Doc | undefined {
   return typedFields(setting.emailFooter, FOOTER_FIELDS);
 }
 
+/** An organisation's own fields of a body: every client field but its templates, settings and the guard's stamps. */
+const ORG_SHAPE: RecordShape = Object.freeze({ types: { name: 'string', email: 'string', standalone: 'boolean' } as const, owned: ['contentTemplates', 'setting', 'origin'] });
+
+/** Administrators only: answers PERM0001 for anyone else. */
+function mustAdminister(user: Caller, id: string | undefined): void {
+  if (!isOrgAdmin(user, idValue(id))) fail('PERM0001');
+}
+
+/** "create": organisations are made by the host, never by a signed-in user. */
 export async function createOrg({ store, user, data }: OrderContext): Promise<Doc> {
+  if (!isServiceCaller(user)) fail('PERM0001');
   const now = Date.now();
   const footer = footerOf(data);
-  const record: Doc = { ...typedFields(data, ORG_FIELDS), contentTemplates: [], ...(footer ? { setting: { emailFooter: footer } } : {}), ...createStamps(user, now), isDel: false };
+  const record: Doc = { ...clientFields(data, ORG_SHAPE), contentTemplates: [], ...(footer ? { setting: { emailFooter: footer } } : {}), ...createStamps(user, now), isDel: false };
   return insertRecord(orgs(store), record);
 }
 
@@ -63,9 +74,13 @@ async function afterWrite(store: DocStore, filter: Filter, update: Doc): Promise
 
 /** "update": the organisation's own fields and its footer; never the SMTP setting or the templates. */
 export async function updateOrg({ store, user, data, id }: OrderContext): Promise<Doc> {
-  const set: Doc = { ...typedFields(data, ORG_FIELDS), ...updateStamps(user) };
+  const set: Doc = { ...clientFields(data, ORG_SHAPE), ...updateStamps(user) };
   const footer = footerOf(data);
-  if (footer) set['setting.emailFooter'] = footer;
+  // The footer goes under every mail of the organisation: its administrators' to write.
+  if (footer) {
+    mustAdminister(user, id);
+    set['setting.emailFooter'] = footer;
+  }
   return afterWrite(store, mine(user, id), { $set: set });
 }
 
@@ -80,13 +95,14 @@ export async function updateOrgKeyVal({ store, user, data, id }: OrderContext): 
     if (GUARD_KEYS.has(key)) continue;
     const kind = Object.prototype.hasOwnProperty.call(ORG_KEYVAL_FIELDS, key) ? ORG_KEYVAL_FIELDS[key] : undefined;
     if (!kind) throw new RefusedInput(`key not allowed: ${key}`);
-    if (key.startsWith('setting.emailSMTP') && !isOrgAdmin(user, idValue(id))) fail('PERM0001');
+    if (key.startsWith('setting.')) mustAdminister(user, id);
     set[key] = key === 'setting.emailFooter' ? typedFields(typedValue(key, value, 'record') as Doc, FOOTER_FIELDS) : typedValue(key, value, kind);
   }
   return afterWrite(store, mine(user, id), { $set: { ...set, ...updateStamps(user) } });
 }
 
 export async function deleteOrg({ store, user, id }: OrderContext): Promise<Doc> {
+  mustAdminister(user, id);
   return (await softDelete(orgs(store), scopeFilter('orgs', user), idValue(id), user)) ? {} : fail('ER0001');
 }
 
@@ -96,19 +112,21 @@ async function orgInScope(store: DocStore, user: Caller, id: string | undefined)
 }
 
 export async function addContentTemplate({ store, user, data, id }: OrderContext): Promise<Doc> {
+  mustAdminister(user, id);
   const now = Date.now();
-  const entry = { ...typedFields(data, TEMPLATE_FIELDS), _id: newId(), ...createStamps(user, now) };
+  const entry = { ...clientFields(data, TEMPLATE_SHAPE), _id: newId(), ...createStamps(user, now) };
   return afterWrite(store, mine(user, id), { $push: { contentTemplates: entry }, $set: updateStamps(user, now) });
 }
 
 /** "updatecontenttemplate": the entry `_id` of `data` replaced by `data`; null when the organisation holds no such entry. */
 export async function updateContentTemplate({ store, user, data, id }: OrderContext): Promise<Doc | null> {
+  mustAdminister(user, id);
   const tid = idValue(data._id);
   const org = await orgInScope(store, user, id);
   const old = (Array.isArray(org.contentTemplates) ? (org.contentTemplates as Doc[]) : []).find((t) => t && t._id === tid);
   if (!old) return null;
   const now = Date.now();
-  const entry = { ...typedFields(data, TEMPLATE_FIELDS), _id: tid, creator: old.creator ?? null, created: old.created ?? now, ...updateStamps(user, now) };
+  const entry = { ...clientFields(data, TEMPLATE_SHAPE), _id: tid, creator: old.creator ?? null, created: old.created ?? now, ...updateStamps(user, now) };
   return orgs(store).findOneAndUpdate(
     { ...mine(user, id), 'contentTemplates._id': tid },
     { $set: { 'contentTemplates.$[t]': entry, ...updateStamps(user, now) } },
@@ -118,6 +136,7 @@ export async function updateContentTemplate({ store, user, data, id }: OrderCont
 
 /** "removecontenttemplate": null when the organisation holds no such entry. */
 export async function removeContentTemplate({ store, user, data, id }: OrderContext): Promise<Doc | null> {
+  mustAdminister(user, id);
   const tid = idValue(data._id);
   await orgInScope(store, user, id);
   return orgs(store).findOneAndUpdate(

@@ -39,6 +39,28 @@ function verificationKeySetting(): Record<string, unknown> | null {
   return { kty: 'RSA', n: jwk.n, e: jwk.e };
 }
 
+/** Issuer and client of every user pool the deployment names (each table, each region). */
+function idTokenIssuers(): { iss: string; aud: string }[] {
+  const tables = deployment().cognito ?? {};
+  const out: { iss: string; aud: string }[] = [];
+  for (const table of Object.values(tables)) {
+    if (!table || typeof table !== 'object') continue;
+    for (const row of Object.values(table as Record<string, unknown>)) {
+      const r = row as { cogId?: unknown; appId?: unknown } | null;
+      if (r && typeof r.cogId === 'string' && r.cogId !== '' && typeof r.appId === 'string' && r.appId !== '') out.push({ iss: `https://${r.cogId}`, aud: r.appId });
+    }
+  }
+  if (!out.length) reportOnce('Deployment setting cognito names no user pool with a client: no ID token can be verified');
+  return out;
+}
+
+/** An ID token (not an access token) of one of the deployment's pools, issued to that pool's client. */
+function fromNamedPool(payload: Record<string, unknown>): boolean {
+  if (payload.token_use !== 'id') return false;
+  const aud = Array.isArray(payload.aud) ? payload.aud : [payload.aud];
+  return idTokenIssuers().some((p) => p.iss === payload.iss && aud.includes(p.aud));
+}
+
 /** The verified caller of an ID token, or `TOKEN_EXPIRED` / `TOKEN_INVALID`. */
 export async function verify(token: unknown): Promise<VerifiedCaller | typeof TOKEN_EXPIRED | typeof TOKEN_INVALID> {
   if (typeof token !== 'string' || token === '') return TOKEN_INVALID;
@@ -47,6 +69,8 @@ export async function verify(token: unknown): Promise<VerifiedCaller | typeof TO
   try {
     const key = await importJWK(jwk, 'RS256');
     const { payload } = await jwtVerify(token, key, { algorithms: ['RS256'] });
+    // The key may sign for several pools and clients: only the deployment's own are taken.
+    if (!fromNamedPool(payload)) return TOKEN_INVALID;
     return callerFromClaims(payload);
   } catch (err) {
     // jose checks the signature before the time claims, so "expired" implies a good signature.

@@ -332,10 +332,12 @@ export function cleanupDatabase(): { url: string; dbName: string | undefined } |
 
 const ASCII_KEY = /^[\x20-\x7e]{32}$/;
 
-/** The lab-order SMTP key, or null when it is not 32 ASCII characters. */
+const SHORT_ASCII_KEY = /^[\x20-\x7e]{1,32}$/;
+
+/** The lab-order SMTP key: up to 32 ASCII characters, a shorter one filled up to 32 with "0"; null otherwise. */
 export function orderSmtpKey(): string | null {
   const key = deployment().orderSmtpKey;
-  return typeof key === 'string' && ASCII_KEY.test(key) ? key : null;
+  return typeof key === 'string' && SHORT_ASCII_KEY.test(key) ? key.padEnd(32, '0') : null;
 }
 
 /** The configured web origin of account-mail links (an http(s) origin), or null. */

@@ -1,12 +1,16 @@
 // Invoices of orders: their keys and due dates.
 import type { DocStore } from './store.js';
 import { StoreError } from './store.js';
-import type { FieldKinds } from '../libs/orderService/validate.js';
+import type { RecordShape } from '../libs/orderService/recordFields.js';
 import { YYYYMMDD } from '../libs/orderService/orderCrypto.js';
 import { COUNTERS, INVOICES } from './collections.js';
 
 /** Fields a client writes on an invoice. */
-export const INVOICE_FIELDS: FieldKinds = Object.freeze({ dueday: 'number', status: 'string', orders: 'list' });
+/** What an invoice takes from a body: every client field (amount, memo, ...) but the protected ones and its key and dates. */
+export const INVOICE_SHAPE: RecordShape = Object.freeze({
+  types: { dueday: 'number', status: 'string', orders: 'array' } as const,
+  owned: ['invoiceKey', 'issuedate', 'duedate', 'paydate', 'origin'],
+});
 
 /** The status that marks an invoice paid. */
 export const COMPLETED = 'COMPLETED';

@@ -14,7 +14,9 @@ import * as queryOps from 'mingo/operators/query';
 import * as windowOps from 'mingo/operators/window';
 import { BSON } from 'mongodb';
 import {
+  AGGREGATION_MAX_TIME_MS,
   MAX_DOCUMENT_BYTES,
+  type AggregateOptions,
   StoreError,
   isOperatorUpdate,
   newId,
@@ -41,11 +43,27 @@ const strictSize = (obj: unknown, expr: unknown, options: AnyOptions): number =>
   return value.length;
 };
 
+/** A stage of the store's own between every two stages: the time limit, checked at each document that passes. */
+const DEADLINE = '$storeDeadline';
+
+interface Pull {
+  map(f: (o: unknown) => unknown): Pull;
+}
+const deadlineStage = (coll: Pull, deadline: number): Pull =>
+  coll.map((o) => {
+    if (Date.now() > deadline) throw new StoreError('TIME_LIMIT', 'the aggregation ran past its time limit');
+    return o;
+  });
+
+function timed(pipeline: Doc[], deadline: number): Doc[] {
+  return [...pipeline.flatMap((stage) => [{ [DEADLINE]: deadline }, stage]), { [DEADLINE]: deadline }];
+}
+
 // Every operator of mingo, with the server's $size in place of its own.
 const STRICT = Context.init({
   accumulator,
   expression: { ...expression, $size: strictSize } as never,
-  pipeline: pipelineOps,
+  pipeline: { ...pipelineOps, [DEADLINE]: deadlineStage },
   projection,
   query: queryOps,
   window: windowOps,
@@ -297,14 +315,26 @@ class MemoryCollection implements Collection {
     return this.matching(filter).length;
   }
 
-  async aggregate(pipeline: Doc[], _options: { allowDiskUse?: boolean } = {}): Promise<Doc[]> {
+  async aggregate(pipeline: Doc[], options: AggregateOptions = {}): Promise<Doc[]> {
     if (!Array.isArray(pipeline)) throw new StoreError('BAD_QUERY', 'a pipeline must be a list of stages');
     try {
-      const agg = new Aggregator(serverStages(pipeline), {
+      const deadline = Date.now() + (options.maxTimeMS ?? this.store.maxTimeMS);
+      const agg = new Aggregator(timed(serverStages(pipeline), deadline), {
         context: STRICT,
         collectionResolver: (name: string) => clone(this.store.collectionDocs(name)),
       } as never);
-      return clone(agg.run(clone(this.docs)) as Doc[]);
+      // Pulled document by document, giving the event loop its turn now and then, as a server would not block it.
+      const results = agg.stream(clone(this.docs));
+      const out: Doc[] = [];
+      let slice = Date.now();
+      for (let r = results.next(); !r.done; r = results.next()) {
+        out.push(r.value as Doc);
+        if (Date.now() - slice > 10) {
+          await new Promise((resolve) => setImmediate(resolve));
+          slice = Date.now();
+        }
+      }
+      return clone(out);
     } catch (err) {
       if (err instanceof StoreError) throw err;
       throw new StoreError('BAD_QUERY', (err as Error).message);
@@ -331,6 +361,8 @@ class MemoryCollection implements Collection {
 class MemoryStore implements DocStore {
   private readonly collections = new Map<string, MemoryCollection>();
 
+  constructor(readonly maxTimeMS: number) {}
+
   collection(name: string): Collection {
     let c = this.collections.get(name);
     if (!c) {
@@ -349,7 +381,12 @@ class MemoryStore implements DocStore {
   }
 }
 
+export interface MemoryStoreOptions {
+  /** The time limit of an aggregation that names none (`AGGREGATION_MAX_TIME_MS`). */
+  maxTimeMS?: number;
+}
+
 /** A new, empty store in memory. */
-export function createMemoryStore(): DocStore {
-  return new MemoryStore();
+export function createMemoryStore(options: MemoryStoreOptions = {}): DocStore {
+  return new MemoryStore(options.maxTimeMS ?? AGGREGATION_MAX_TIME_MS);
 }

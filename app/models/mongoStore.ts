@@ -7,8 +7,10 @@ import { orderDatabaseSettings } from '../libs/settings.js';
 import { Log } from '../libs/log.js';
 import { errorMessage } from '../libs/errors.js';
 import {
+  AGGREGATION_MAX_TIME_MS,
   StoreError,
   isId,
+  type AggregateOptions,
   isOperatorUpdate,
   newId,
   type Collection,
@@ -59,14 +61,36 @@ function idCondition(v: unknown): unknown {
   return v;
 }
 
+const isIdPath = (k: string): boolean => k === '_id' || k.endsWith('._id');
+const isRecord = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof ObjectId);
+
+/**
+ * A filter whose `_id` conditions also find ObjectIds, at any depth: the top,
+ * dotted paths of embedded entries (`goods._id`, `g._id` of an array filter),
+ * `$elemMatch` bodies and `$and`/`$or`/`$nor`; conditions under `$not` too.
+ */
 function inward(filter: Filter | undefined): Filter {
   const out: Filter = {};
   for (const [k, v] of Object.entries(filter ?? {})) {
-    if (k === '_id') out[k] = idCondition(v);
+    if (isIdPath(k)) out[k] = isRecord(v) && isRecord(v.$not) ? { ...v, $not: idCondition(v.$not) } : idCondition(v);
     else if ((k === '$and' || k === '$or' || k === '$nor') && Array.isArray(v)) out[k] = v.map((f) => inward(f as Filter));
+    else if (isRecord(v) && isRecord(v.$elemMatch)) out[k] = { ...v, $elemMatch: inward(v.$elemMatch as Filter) };
     else out[k] = v;
   }
   return out;
+}
+
+/** An update whose `$pull` conditions also find entries with ObjectIds. */
+function inwardUpdate(update: Update): Update {
+  if (!isRecord(update.$pull)) return update;
+  const pull: Doc = {};
+  // A condition document on the entries is a filter; a plain value is matched as it stands.
+  for (const [k, v] of Object.entries(update.$pull)) pull[k] = isRecord(v) ? inward(v) : isId(v) ? { $in: idForms(v) } : v;
+  return { ...update, $pull: pull };
+}
+
+function inwardOptions(arrayFilters: Doc[] | undefined): Doc[] | undefined {
+  return arrayFilters?.map((f) => inward(f));
 }
 
 function inwardPipeline(pipeline: Doc[]): Doc[] {
@@ -78,6 +102,7 @@ function translated(err: unknown): unknown {
   const e = err as { code?: unknown; message?: string };
   const message = e?.message ?? String(err);
   if (e?.code === 11000) return new StoreError('DUPLICATE_KEY', message);
+  if (e?.code === 50) return new StoreError('TIME_LIMIT', message);
   if (e?.code === 10334 || /too large|larger than the maximum|BSONObj size|exceeds maximum/i.test(message)) return new StoreError('TOO_LARGE', message);
   if (e?.code === 66 || e?.code === 9 || e?.code === 40 || /immutable field|update operator|atomic operators/i.test(message)) return new StoreError('BAD_UPDATE', message);
   if (/starts with '?\$|dollar.*prefixed|\$-prefixed|is not valid for storage/i.test(message)) return new StoreError('INVALID_DOCUMENT', message);
@@ -158,22 +183,22 @@ class MongoCollection implements Collection {
   updateOne(filter: Filter, update: Update, options: UpdateOptions = {}): Promise<UpdateResult> {
     checkUpdate(update);
     return guarded(async () =>
-      this.result(await this.c.updateOne(inward(filter), this.withUpsertId(update, options, filter), { arrayFilters: options.arrayFilters, upsert: options.upsert })),
+      this.result(await this.c.updateOne(inward(filter), inwardUpdate(this.withUpsertId(update, options, filter)), { arrayFilters: inwardOptions(options.arrayFilters), upsert: options.upsert })),
     );
   }
 
   updateMany(filter: Filter, update: Update, options: UpdateOptions = {}): Promise<UpdateResult> {
     checkUpdate(update);
     return guarded(async () =>
-      this.result(await this.c.updateMany(inward(filter), this.withUpsertId(update, options, filter), { arrayFilters: options.arrayFilters, upsert: options.upsert })),
+      this.result(await this.c.updateMany(inward(filter), inwardUpdate(this.withUpsertId(update, options, filter)), { arrayFilters: inwardOptions(options.arrayFilters), upsert: options.upsert })),
     );
   }
 
   findOneAndUpdate(filter: Filter, update: Update, options: FindOneAndUpdateOptions = {}): Promise<Doc | null> {
     checkUpdate(update);
     return guarded(async () => {
-      const doc = await this.c.findOneAndUpdate(inward(filter), this.withUpsertId(update, options, filter), {
-        arrayFilters: options.arrayFilters,
+      const doc = await this.c.findOneAndUpdate(inward(filter), inwardUpdate(this.withUpsertId(update, options, filter)), {
+        arrayFilters: inwardOptions(options.arrayFilters),
         upsert: options.upsert,
         returnDocument: options.returnDocument ?? 'before',
         projection: options.projection,
@@ -195,9 +220,10 @@ class MongoCollection implements Collection {
     return guarded(() => this.c.countDocuments(inward(filter)));
   }
 
-  aggregate(pipeline: Doc[], options: { allowDiskUse?: boolean } = {}): Promise<Doc[]> {
+  aggregate(pipeline: Doc[], options: AggregateOptions = {}): Promise<Doc[]> {
     if (!Array.isArray(pipeline)) return Promise.reject(new StoreError('BAD_QUERY', 'a pipeline must be a list of stages'));
-    return guarded(async () => outward((await this.c.aggregate(inwardPipeline(pipeline), { allowDiskUse: options.allowDiskUse }).toArray()) as Doc[]));
+    const maxTimeMS = options.maxTimeMS ?? AGGREGATION_MAX_TIME_MS;
+    return guarded(async () => outward((await this.c.aggregate(inwardPipeline(pipeline), { allowDiskUse: options.allowDiskUse, maxTimeMS }).toArray()) as Doc[]));
   }
 
   createIndex(keys: SortSpec, options: IndexOptions = {}): Promise<string> {

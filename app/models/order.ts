@@ -3,8 +3,9 @@
 // product's use count. Users, labs and workflows are read by their own kinds.
 import type { Doc, DocStore } from './store.js';
 import { isId } from './store.js';
-import { isPlainRecord, storableValue, updatableFields } from '../libs/orderService/validate.js';
-import { ORDERS, PRODUCTS } from './collections.js';
+import { isPlainRecord, storableValue } from '../libs/orderService/validate.js';
+import type { RecordShape } from '../libs/orderService/recordFields.js';
+import { ORDERS, PRODUCTS, USERS } from './collections.js';
 
 /** An order as stored (the fields the service reads or writes; a client's further fields pass through create). */
 export interface Order extends Doc {
@@ -52,11 +53,37 @@ export interface Order extends Doc {
 /** Left out of list answers. */
 export const LIST_EXCLUDED: readonly string[] = Object.freeze(['histories', 'orderforms', 'suborders', 'chatRooms']);
 
-/** What "create" takes from the body; ids, stamps, status lists and keys are the service's. */
-export const CREATE_FIELDS = updatableFields(['patient', 'photo', 'price', 'isestimate', 'workflowId', 'statusId', 'statusName', 'progress', 'orderforms']);
+/**
+ * Fields of an order only the service writes (besides the protected ones):
+ * its number, the lists that have their own operations, and what estimates,
+ * invoices and design confirms set. Every other body field is the client's.
+ */
+const ORDER_OWNED: readonly string[] = Object.freeze([
+  'orderkey',
+  'clinicUserId',
+  'histories',
+  'estimates',
+  'suborders',
+  'goods',
+  'tasks',
+  'attachments',
+  'myos',
+  'links',
+  'chatRooms',
+  'projectFiles',
+  'workflow',
+  'isClosed',
+  'paid',
+  'realprice',
+  'estimateStatus',
+  'confirm',
+]);
 
-/** What "update" (and the estimate) may change; the lists and status have their own operations. */
-export const UPDATE_FIELDS = updatableFields(['patient', 'photo', 'price', 'isestimate', 'orderforms']);
+/** What "create" takes from the body as it stands (members, product and patient are made by the create itself). */
+export const CREATE_SHAPE: RecordShape = Object.freeze({ owned: [...ORDER_OWNED, 'members', 'product', 'patient'] });
+
+/** What "update" (and the estimate) may change; the workflow position moves by the workflow steps only. */
+export const UPDATE_SHAPE: RecordShape = Object.freeze({ owned: [...ORDER_OWNED, 'members', 'product', 'workflowId', 'statusId', 'statusName', 'progress'] });
 
 /** The product snapshot an order keeps. */
 const PRODUCT_FIELDS = ['_id', 'type', 'specId', 'title', 'description', 'specs'] as const;
@@ -89,6 +116,19 @@ export function memberList(members: unknown, ...more: (Doc | null)[]): Doc[] {
     }
   }
   return out;
+}
+
+/**
+ * Summaries of the given members that are live users of the organisation
+ * (any organisation for the host, `orgId` null), read from their records:
+ * a body names members by id only, never their names or group.
+ */
+export async function orgMembers(store: DocStore, members: unknown, orgId: string | null): Promise<Doc[]> {
+  const ids = [...new Set((Array.isArray(members) ? members : []).map((m) => (isPlainRecord(m) ? m._id : m)).filter(isId))];
+  if (!ids.length) return [];
+  const found = await store.collection(USERS).find({ _id: { $in: ids }, isDel: false, ...(orgId === null ? {} : { orgId }) });
+  const byId = new Map(found.map((u) => [String(u._id), u]));
+  return memberList(ids.map((id) => byId.get(id)).filter(Boolean));
 }
 
 /** The member ids of an order, as text. */
@@ -154,9 +194,9 @@ export function titledEntry(type: TitledHistory, who: string | null, updated: nu
   return historyEntry(type, who, updated, { ...fields, data: { ...(fields.data ?? {}), title: HISTORY_TITLES[type] } });
 }
 
-/** Counts one more order of the product. */
-export async function countProductUse(store: DocStore, productId: unknown): Promise<void> {
-  if (isId(productId)) await store.collection(PRODUCTS).updateOne({ _id: productId }, { $inc: { used: 1 } });
+/** Counts one more order of the product, a product of the organisation (any for the host, `orgId` null). */
+export async function countProductUse(store: DocStore, productId: unknown, orgId: string | null): Promise<void> {
+  if (isId(productId)) await store.collection(PRODUCTS).updateOne({ _id: productId, ...(orgId === null ? {} : { orgId }) }, { $inc: { used: 1 } });
 }
 
 /** Finds the order number's unique index once per store. */

@@ -2,6 +2,7 @@
 // content templates, mail footer and SMTP setting.
 import type { Doc } from './store.js';
 import type { FieldKinds } from '../libs/orderService/validate.js';
+import type { RecordShape } from '../libs/orderService/recordFields.js';
 
 /** Where the stored SMTP password sits; no answer to a client carries it. */
 export const SMTP_PASSWORD_FIELD = 'setting.emailSMTP.password';
@@ -41,6 +42,12 @@ export const TEMPLATE_FIELDS: FieldKinds = Object.freeze({
   contentTitle: 'string',
   contents: 'string',
   active: 'boolean',
+});
+
+/** A content template entry from a body: every client field, the named ones of their type. */
+export const TEMPLATE_SHAPE: RecordShape = Object.freeze({
+  types: { type: 'string', contentTitle: 'string', contents: 'string', active: 'boolean' } as const,
+  owned: ['origin'],
 });
 
 /** The fields of an SMTP setting a client writes, with their types. */

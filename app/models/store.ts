@@ -36,6 +36,15 @@ export interface UpdateResult {
   upsertedId: string | null;
 }
 
+export interface AggregateOptions {
+  allowDiskUse?: boolean;
+  /** Time limit in ms; past it the aggregation fails with TIME_LIMIT. */
+  maxTimeMS?: number;
+}
+
+/** The time limit of an aggregation that names none, in ms. */
+export const AGGREGATION_MAX_TIME_MS = 10_000;
+
 export interface IndexOptions {
   unique?: boolean;
   name?: string;
@@ -53,7 +62,8 @@ export interface Collection {
   deleteOne(filter: Filter): Promise<{ deletedCount: number }>;
   deleteMany(filter: Filter): Promise<{ deletedCount: number }>;
   countDocuments(filter?: Filter): Promise<number>;
-  aggregate(pipeline: Doc[], options?: { allowDiskUse?: boolean }): Promise<Doc[]>;
+  /** Every aggregation runs under a time limit (`maxTimeMS`, else the store's own, `AGGREGATION_MAX_TIME_MS` by default). */
+  aggregate(pipeline: Doc[], options?: AggregateOptions): Promise<Doc[]>;
   createIndex(keys: SortSpec, options?: IndexOptions): Promise<string>;
 }
 
@@ -62,7 +72,7 @@ export interface DocStore {
   close(): Promise<void>;
 }
 
-export type StoreErrorCode = 'DUPLICATE_KEY' | 'INVALID_DOCUMENT' | 'TOO_LARGE' | 'BAD_UPDATE' | 'BAD_QUERY';
+export type StoreErrorCode = 'DUPLICATE_KEY' | 'INVALID_DOCUMENT' | 'TOO_LARGE' | 'BAD_UPDATE' | 'BAD_QUERY' | 'TIME_LIMIT';
 
 /** A refusal of the store itself (both implementations give the same codes). */
 export class StoreError extends Error {

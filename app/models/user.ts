@@ -34,9 +34,13 @@ export const ROLE_WORDS: readonly string[] = Object.freeze(['user_admin', 'user_
 /** Group types a user record may hold. */
 export const GROUP_TYPES: readonly string[] = Object.freeze(['', 'org', 'dealer', 'clinic', 'lab']);
 
-/** Profile fields a user update may write (never the group, roles, secrets or stamps). */
+/**
+ * What a user create or update takes from a body: every client field (`hp`
+ * and the like) but the protected ones and those the service keeps: the
+ * sign-in name, the role list (granted by its own rule), terms and sign-in times.
+ */
 export const USER_PROFILE_SHAPE: RecordShape = {
-  only: ['firstName', 'lastName', 'photo', 'settings', 'phone', 'tel', 'mobile', 'lang', 'language', 'country', 'countryCode', 'timezone', 'position', 'department', 'memo', 'name', 'origin'],
+  owned: ['email', 'type', 'termpol', 'lastlogged'],
   types: { firstName: 'string', lastName: 'string', photo: 'string', settings: 'object', phone: 'string', tel: 'string', mobile: 'string', lang: 'string', language: 'string' },
 };
 

@@ -15,6 +15,7 @@ import { EncryptPassword, MakeRandomString, sameDigest } from '../libs/orderServ
 import { MAIL_TYPE, sendMailByType } from '../libs/orderService/mailer.js';
 import { register, unregister } from '../libs/orderService/push.js';
 import { inBackground } from '../libs/orderService/orderHooks.js';
+import { signInThrottle, type SignInThrottleOptions } from '../libs/orderService/signInThrottle.js';
 import { _getUser, _getUserWithType, accountKeyDigest, loginTokenDigest, publicUser, storedDigest } from '../models/user.js';
 import { ORGS, USERS } from '../models/collections.js';
 
@@ -24,6 +25,8 @@ const KEY_HOURS = 3;
 export interface AuthDeps {
   /** The account-mail sender (the mailer's `sendMailByType`). */
   sendMailByType?: typeof sendMailByType;
+  /** How sign-in slows after repeated failures. */
+  throttle?: SignInThrottleOptions;
 }
 
 /** A failure that answers with `errors` as the client reads them. */
@@ -89,6 +92,7 @@ function digestOrThrow(password: string, salt: unknown): string {
 export function authRoutes(store: DocStore, deps: AuthDeps = {}): Router {
   const users = () => store.collection(USERS);
   const sendAccountMail = deps.sendMailByType ?? sendMailByType;
+  const throttle = signInThrottle(deps.throttle);
   const r = Router();
 
   /** Stores the new token's digest on the device entry, or appends the entry once. */
@@ -116,9 +120,19 @@ export function authRoutes(store: DocStore, deps: AuthDeps = {}): Router {
       const deviceId = header(req, 'x-ostrel-deviceuniqueid');
       const devicetype = header(req, 'x-ostrel-devicetype') ?? 'UNDEFINED';
 
+      const account = email.toLowerCase();
+      const address = req.socket.remoteAddress ?? '';
+      await throttle.wait(account, address);
       const anyUser = await users().findOne({ email });
-      if (!anyUser) fail('EU0002');
-      if (!sameDigest(digestOrThrow(password, anyUser.salt), anyUser.password)) fail('EU0003');
+      if (!anyUser) {
+        throttle.failed(account, address);
+        fail('EU0002');
+      }
+      if (!sameDigest(digestOrThrow(password, anyUser.salt), anyUser.password)) {
+        throttle.failed(account, address);
+        fail('EU0003');
+      }
+      throttle.succeeded(account);
       const user = groupType !== undefined ? await _getUserWithType(store, email, groupType) : await _getUser(store, email);
       if (!user) fail('EU0004');
 
@@ -151,10 +165,14 @@ export function authRoutes(store: DocStore, deps: AuthDeps = {}): Router {
         const user = callerOf(req);
         const deviceId = header(req, 'x-ostrel-device');
         if (deviceId && !isServiceCaller(user)) {
-          const before = await users().findOneAndUpdate({ _id: user._id, isDel: false }, { $pull: { devices: { deviceId } } }, { projection: { devices: 1 } });
-          const entry = (Array.isArray(before?.devices) ? (before.devices as unknown[]) : []).find((d): d is Doc => isPlainRecord(d) && d.deviceId === deviceId);
-          const endpoint = typeof entry?.pushkey === 'string' ? entry.pushkey : '';
-          if (endpoint) inBackground('push endpoint deletion', () => unregister(endpoint));
+          // The apps log out with their sign-in's headers: the push token in x-ostrel-device, the device in x-ostrel-deviceuniqueid.
+          const ids = [...new Set([deviceId, header(req, 'x-ostrel-deviceuniqueid')].filter((v): v is string => !!v))];
+          const before = await users().findOneAndUpdate({ _id: user._id, isDel: false }, { $pull: { devices: { deviceId: { $in: ids } } } }, { projection: { devices: 1 } });
+          const entries = (Array.isArray(before?.devices) ? (before.devices as unknown[]) : []).filter((d): d is Doc => isPlainRecord(d) && ids.includes(d.deviceId as string));
+          for (const entry of entries) {
+            const endpoint = typeof entry.pushkey === 'string' ? entry.pushkey : '';
+            if (endpoint) inBackground('push endpoint deletion', () => unregister(endpoint));
+          }
         }
         return {};
       },

@@ -4,12 +4,13 @@ import { Router } from 'express';
 import type { DocStore } from '../models/store.js';
 import { isId } from '../models/store.js';
 import { checkToken } from '../libs/auth.js';
-import { excluding, fail, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
+import { excluding, fail, isServiceCaller, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../libs/orderService/conventions.js';
 import { baseFilter, scopeFilter } from '../libs/orderService/scope.js';
 import { bodyFields } from '../libs/orderService/recordFields.js';
 import { RefusedInput, idValue } from '../libs/orderService/validate.js';
 import { PATIENT_FIELDS, PATIENT_HIDDEN, createLocal, patientList, recentMedia } from '../models/patient.js';
-import { PATIENTS } from '../models/collections.js';
+import { CLINICS, PATIENTS } from '../models/collections.js';
+import { isPartyOfOrg } from '../models/lab.js';
 
 const scope = (user: Caller) => scopeFilter('patients', user);
 const hidden = excluding(PATIENT_HIDDEN);
@@ -34,8 +35,14 @@ export function patientRoutes(store: DocStore): Router {
     typedRoute(store, {
       create: async ({ user, data }) => {
         if (!baseFilter('patients', user)) fail('ER0001');
-        const clinicId = user.isclinic && typeof user.groupId === 'string' ? user.groupId : null;
         const orgId = typeof user.orgId === 'string' && user.orgId !== '' ? user.orgId : null;
+        // A clinic caller's own clinic; anyone else names one of their organisation's (the host any).
+        let clinicId = user.isclinic && typeof user.groupId === 'string' ? user.groupId : null;
+        if (!user.isclinic && data.clinicId !== undefined && data.clinicId !== null && data.clinicId !== '') {
+          const named = idValue(data.clinicId);
+          if (!isServiceCaller(user) && !(await isPartyOfOrg(store, CLINICS, named, orgId))) fail('ER0001');
+          clinicId = named;
+        }
         const found = await createLocal(store, user, { clinicId, orgId }, data);
         if (!found) return null;
         const { media: _media, ...answer } = found;

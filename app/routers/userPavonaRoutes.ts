@@ -26,11 +26,18 @@ export function isManager(user: Caller): boolean {
   return user.isadmin === true || (user.isclinic === true && hasRole(user, 'user_clinic')) || (user.islab === true && hasRole(user, 'user_lab'));
 }
 
-/** The role list of a body, when the caller may grant each of its words; PERM0001 otherwise. */
+/** An administrator of the organisation itself (not of a clinic or lab in it). */
+const isOrgAdministrator = (user: Caller): boolean => hasOrg(user) && user.isdealer === true && user.isadmin === true;
+
+/**
+ * The role list of a body, when the caller may grant each of its words:
+ * the organisation's administrators any, other managers only words they hold
+ * (their group is their own, `groupOf`); PERM0001 otherwise.
+ */
 function grantedRoles(user: Caller, type: unknown): string[] {
   if (!Array.isArray(type) || !type.every((w) => typeof w === 'string' && ROLE_WORDS.includes(w))) throw new RefusedInput('type is a list of role words');
   const own = Array.isArray(user.type) ? (user.type as unknown[]) : [];
-  if (!isServiceCaller(user) && !type.every((w) => own.includes(w))) fail('PERM0001');
+  if (!isServiceCaller(user) && !isOrgAdministrator(user) && !type.every((w) => own.includes(w))) fail('PERM0001');
   return [...new Set(type as string[])];
 }
 
@@ -72,7 +79,8 @@ export function userPavonaRoutess(store: DocStore): Router {
   }
 
   r.get('/', readRoute(store, async ({ user }) => users().find(scopeFilter('users', user), { projection: USER_PUBLIC_PROJECTION })));
-  r.get('/:_id', readRoute(store, async ({ user, id }) => (isId(id) ? ((await answerOf(withId(scopeFilter('users', user), id))) ?? {}) : {})));
+  // One user by id is read in no scope (chat and order members are shown by it); answers never carry secrets.
+  r.get('/:_id', readRoute(store, async ({ id }) => (isId(id) ? ((await answerOf({ _id: id, isDel: false })) ?? {}) : {})));
   r.post(
     '/',
     typedRoute(

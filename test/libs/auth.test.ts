@@ -194,6 +194,27 @@ describe('verify, jwtDecode, sign', () => {
     assert.deepEqual(await jwt.verify(token), { _id: 'u1', orgId: 'o1', email: 'a@b.example', groupType: 'lab', groupId: 'g1', type: ['user'] });
   });
 
+  it("verify takes ID tokens of the deployment's pools and clients only", async () => {
+    const { testPoolRow } = await import('../support/deployment.js');
+    const solmere = testPoolRow('us-east-1', 'SOLM');
+    const prod = testPoolRow('ap-northeast-2', 'PROD');
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ['the production pool', {}, true],
+      ["another table's pool with its own client", { iss: `https://${solmere.cogId}`, aud: solmere.appId }, true],
+      ['a pool the deployment does not name', { iss: 'https://cognito-idp.ap-northeast-2.amazonaws.com/ap-northeast-2_OTHER0000' }, false],
+      ['another client of the pool', { aud: 'someotherclient0000000000' }, false],
+      ["a named pool with another named pool's client", { iss: `https://${solmere.cogId}`, aud: prod.appId }, false],
+      ['an access token', { token_use: 'access', client_id: prod.appId, aud: undefined }, false],
+      ['no token_use', { token_use: undefined }, false],
+      ['no issuer', { iss: undefined }, false],
+    ];
+    for (const [what, over, ok] of cases) {
+      const token = await signIdToken({ ...claims, ...over });
+      const caller = await jwt.verify(token);
+      assert.equal(caller !== jwt.TOKEN_INVALID, ok, what);
+    }
+  });
+
   it('jwtDecode splits a token without checking it; null for other texts', async () => {
     const token = await signIdToken(claims, { otherKey: true });
     const d = jwt.jwtDecode(token)!;

@@ -3,7 +3,7 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { MongoClient } from 'mongodb';
+import { MongoClient, ObjectId } from 'mongodb';
 import { createMemoryStore } from '../../app/models/memoryStore.js';
 import { connectMongoStore } from '../../app/models/mongoStore.js';
 import { StoreError, isId, type DocStore } from '../../app/models/store.js';
@@ -11,12 +11,40 @@ import { StoreError, isId, type DocStore } from '../../app/models/store.js';
 const mongoUrl = process.env.MONGODB_URL;
 const mongoDb = `corvane_store_test_${crypto.randomBytes(4).toString('hex')}`;
 
-const backends: { name: string; skip: string | false; open: () => Promise<DocStore> }[] = [
-  { name: 'in memory', skip: false, open: async () => createMemoryStore() },
+type Seed = (store: DocStore, collection: string, docs: Record<string, unknown>[]) => Promise<void>;
+
+/** Ids as an existing database holds them: ObjectIds where `oid(...)` marks one. */
+const OID = Symbol('oid');
+const oid = (hex: string) => ({ [OID]: hex });
+const withIds = (v: unknown, make: (hex: string) => unknown): unknown => {
+  if (Array.isArray(v)) return v.map((x) => withIds(x, make));
+  if (v && typeof v === 'object') {
+    if (OID in v) return make((v as Record<symbol, string>)[OID]);
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, withIds(x, make)]));
+  }
+  return v;
+};
+
+const backends: { name: string; skip: string | false; open: () => Promise<DocStore>; seed: Seed }[] = [
+  {
+    name: 'in memory',
+    skip: false,
+    open: async () => createMemoryStore(),
+    // The store in memory keeps ids as text only.
+    seed: async (store, collection, docs) => void (await store.collection(collection).insertMany(docs.map((d) => withIds(d, (hex) => hex) as Record<string, unknown>))),
+  },
   {
     name: 'MongoDB server',
     skip: mongoUrl ? false : 'MONGODB_URL is not set: no MongoDB server to run the contract on',
     open: () => connectMongoStore({ url: mongoUrl as string, dbName: mongoDb, serverSelectionTimeoutMS: 5000 }),
+    seed: async (_store, collection, docs) => {
+      const client = await MongoClient.connect(mongoUrl as string, { serverSelectionTimeoutMS: 5000 });
+      try {
+        await client.db(mongoDb).collection(collection).insertMany(docs.map((d) => withIds(d, (hex) => new ObjectId(hex)) as Record<string, unknown>));
+      } finally {
+        await client.close();
+      }
+    },
   },
 ];
 
@@ -135,6 +163,42 @@ for (const backend of backends) {
       const d = await fresh();
       await d.insertMany([{ k: 1 }, { k: 1 }]);
       await rejectsWith(d.createIndex({ k: 1 }, { unique: true }), 'DUPLICATE_KEY');
+    });
+
+    contract('ids of an existing database: nested _id filters, array filters and $pull conditions find entries whose ids are ObjectIds', async () => {
+      store ??= await backend.open();
+      const name = `n${crypto.randomBytes(5).toString('hex')}`;
+      const c = store.collection(name);
+      const [order, good, task, sub, other] = ['6650a0a0a0a0a0a0a0a0a001', '6650a0a0a0a0a0a0a0a0a002', '6650a0a0a0a0a0a0a0a0a003', '6650a0a0a0a0a0a0a0a0a004', '6650a0a0a0a0a0a0a0a0a005'];
+      await backend.seed(store, name, [
+        {
+          _id: oid(order),
+          goods: [{ _id: oid(good), name: 'crown' }, { _id: oid(other), name: 'bridge' }],
+          tasks: [{ _id: oid(task), title: 't' }],
+          suborders: [{ _id: oid(sub), statusId: 'ewb-1' }],
+        },
+      ]);
+      // Reads: dotted paths, $elemMatch, $or, $in, $ne, and an aggregation's $match.
+      const reads: [string, Record<string, unknown>, number][] = [
+        ['a dotted path', { 'goods._id': good }, 1],
+        ['$elemMatch', { goods: { $elemMatch: { _id: good, name: 'crown' } } }, 1],
+        ['$or of nested paths', { $or: [{ 'tasks._id': 'ffffffffffffffffffffffff' }, { 'tasks._id': task }] }, 1],
+        ['$in', { 'suborders._id': { $in: [sub] } }, 1],
+        ['the top and a nested path', { _id: order, 'goods._id': other }, 1],
+        ['$ne of a nested path', { 'tasks._id': { $ne: task } }, 0],
+      ];
+      for (const [what, filter, n] of reads) assert.equal(await c.countDocuments(filter), n, what);
+      assert.equal((await c.aggregate([{ $match: { 'goods._id': good } }, { $count: 'n' }]))[0]?.n, 1);
+      // Array filters and a positional match find the entry.
+      const set = await c.updateOne({ _id: order, 'suborders._id': sub }, { $set: { 'suborders.$[s].statusId': 'n-2', 'goods.$[g].name': 'crown 2' } }, { arrayFilters: [{ 's._id': sub }, { 'g._id': good }] });
+      assert.equal(set.modifiedCount, 1);
+      const after = await c.findOneAndUpdate({ _id: order, 'tasks._id': task }, { $set: { 'tasks.$.title': 't2' } }, { returnDocument: 'after' });
+      assert.deepEqual([(after?.suborders as any[])[0].statusId, (after?.goods as any[])[0].name, (after?.tasks as any[])[0].title], ['n-2', 'crown 2', 't2']);
+      // A $pull condition on the entries' _id takes the entry out; ids come out as text.
+      await c.updateOne({ _id: order }, { $pull: { goods: { _id: other } } });
+      const left = await c.findOne({ _id: order });
+      assert.deepEqual((left?.goods as any[]).map((g) => [g._id, g.name]), [[good, 'crown 2']]);
+      assert.equal(left?._id, order);
     });
 
     contract('refusals: $-prefixed field names, documents over 16 MiB, a changed _id, replacement updates', async () => {

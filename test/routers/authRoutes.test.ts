@@ -348,3 +348,47 @@ test('the real mailer with an SMTP setting that names no server: a request answe
     await stubHost.close();
   }
 });
+
+test("a logout sent with the sign-in's headers removes that device's entry, and its token stops working", async () => {
+  // Hosts made by earlier tests took over the token check's user store.
+  (await import('../../app/libs/orderService/userStore.js')).useOrderUserStore(host.store);
+  const { user } = await member({ email: 'relogout@x.example' });
+  const device = { 'x-ostrel-device': 'push-token-9', 'x-ostrel-deviceuniqueid': 'dev-9', 'x-ostrel-devicetype': 'android' };
+  const token = (await signIn({ email: 'relogout@x.example', password: 'pass-1234' }, device)).body.data.jwt as string;
+  const read = await host.get(`/user/${user._id}`, { token, headers: device });
+  assert.equal(read.body.status, 'success');
+  assert.deepEqual((await host.post('/auth/logout', {}, { token, headers: device })).body, { status: 'success', data: {} });
+  assert.deepEqual((await host.store.collection('users').findOne({ _id: user._id }))?.devices, []);
+  assert.equal((await host.get(`/user/${user._id}`, { token, headers: device })).body.errmsg, 'EU888888');
+});
+
+test('sign-in slows after repeated failures, per account and per address; answers and codes stay as they were', async () => {
+  const slow = await orderServiceHost({ '/auth': (store) => authRoutes(store, { throttle: { freeFailures: 3, baseMs: 150, maxStepMs: 150 } }) }, { store: host.store });
+  try {
+    await member({ email: 'guessed@x.example' });
+    const timed = async (data: unknown) => {
+      const t0 = Date.now();
+      const r = await slow.post('/auth', { data });
+      return { code: r.body.errmsg ?? r.body.status, ms: Date.now() - t0 };
+    };
+    const wrong = [];
+    for (let i = 0; i < 6; i++) wrong.push(await timed({ email: 'guessed@x.example', password: `guess-${i}` }));
+    assert.deepEqual(wrong.map((w) => w.code), Array(6).fill('EU0003'));
+    assert.ok(wrong.slice(0, 3).every((w) => w.ms < 120), 'the first failures are not slowed');
+    assert.ok(wrong.slice(4).every((w) => w.ms >= 140), `later ones are: ${wrong.map((w) => w.ms)}`);
+    // Attempts sent at once queue behind each other.
+    const t0 = Date.now();
+    const burst = await Promise.all([0, 1, 2, 3].map((i) => slow.post('/auth', { data: { email: 'guessed@x.example', password: `burst-${i}` } })));
+    assert.deepEqual(burst.map((b) => b.body.errmsg), Array(4).fill('EU0003'));
+    assert.ok(Date.now() - t0 >= 4 * 140, 'four queued attempts took four turns');
+    // The right password still signs in, with its usual answer.
+    assert.equal((await timed({ email: 'guessed@x.example', password: 'pass-1234' })).code, 'success');
+    // The address is slowed too: guesses spread over unknown accounts.
+    const spread = [];
+    for (let i = 0; i < 2; i++) spread.push(await timed({ email: `nobody-${i}@x.example`, password: 'x' }));
+    assert.deepEqual(spread.map((s) => s.code), ['EU0002', 'EU0002']);
+    assert.ok(spread.every((s) => s.ms >= 140), `spread guesses: ${spread.map((s) => s.ms)}`);
+  } finally {
+    await slow.close();
+  }
+});

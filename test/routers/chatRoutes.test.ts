@@ -201,7 +201,7 @@ test('a member removed and added again gets a new join time and sees no message 
 });
 
 describe('images with a memo', () => {
-  const PNG = 'data:image/png;base64,' + Buffer.from('\x89PNG-memo', 'latin1').toString('base64');
+  const PNG = 'data:image/png;base64,' + Buffer.from('\x89PNG\r\n\x1a\n-memo', 'latin1').toString('base64');
   const filePath = { original: 'photo.jpg', size: 12, mimetype: 'image/jpeg', s3path: 'p/photo.jpg' };
   const uploads: { local: string; opts: CloudUploadOptions }[] = [];
   const stubUploader = async (local: string, opts: CloudUploadOptions) => {
@@ -226,7 +226,7 @@ describe('images with a memo', () => {
     assert.match(up.opts.fileName, /^t[0-9a-z]{9}\.png$/);
     assert.deepEqual({ ...up.opts, fileName: '' }, { fileName: '', path: 'memos/2026', uptype: 'PAVONA-PATIENTFILES', userId: uid(a) });
     assert.equal(up.local, path.join(orderFileFolder(), 'memos', '2026', up.opts.fileName));
-    assert.equal(fs.readFileSync(up.local, 'latin1'), '\x89PNG-memo');
+    assert.equal(fs.readFileSync(up.local, 'latin1'), '\x89PNG\r\n\x1a\n-memo');
     const order = await host.store.collection(ORDERS).findOne({ _id: orderId });
     assert.equal((order?.attachments as Doc[])[0].file && ((order?.attachments as Doc[])[0].file as Doc).type, 'image/jpeg');
     assert.equal((((order?.histories as Doc[])[0].object as Doc)._id), (order?.attachments as Doc[])[0]._id);
@@ -266,7 +266,8 @@ describe('images with a memo', () => {
     const orphan = await room([uid(a)], { associateType: 'Order', associateId: goneOrder });
     const { insertedId: orderId } = await host.store.collection(ORDERS).insertOne({ isDel: false, attachments: [], histories: [] });
     const linked = await room([uid(a)], { associateType: 'Order', associateId: orderId });
-    const before = fs.existsSync(orderFileFolder()) ? fs.readdirSync(orderFileFolder(), { recursive: true }).length : 0;
+    const pngs = () => (fs.existsSync(orderFileFolder()) ? fs.readdirSync(orderFileFolder(), { recursive: true }).filter((f) => String(f).endsWith('.png')).length : 0);
+    const before = pngs();
     setCloudUploader(stubUploader);
     const up = (data: Doc, token = a.token) => host.post('/chat/x/messages/files', { type: 'upload_image_with_memo', data }, { token });
     const memo = (data: Doc) => host.post('/chat/x/messages/files', { type: 'add_memo_in_message', data }, { token: a.token });
@@ -279,20 +280,22 @@ describe('images with a memo', () => {
       ['memo without image', () => memo({ id, messageId: 'x' }), 'EN0001'],
       ['linked order gone', () => memo({ id: orphan, memo_file: PNG, messageId: 'x' }), 'EN0002'],
       ['no such message', () => memo({ id, memo_file: PNG, messageId: newId() }), 'EN0004'],
+      ['a memo that is no PNG', () => up({ id, filePath, memo_file: 'data:image/png;base64,' + Buffer.from('<svg onload=x>').toString('base64') }), 'EN0003'],
+      ['a memo over the size limit', () => up({ id, filePath, memo_file: PNG + 'A'.repeat(12 * 1024 * 1024) }), 'EN0003'],
     ];
     for (const [what, call, code] of cases) {
       const res = await call();
       assert.deepEqual([res.status, res.body.errmsg], [200, code], what);
     }
     assert.ok(!fs.existsSync(path.join(orderFileFolder(), '..', 'outside')));
-    // The refusals before any write left no file (two memo files were written by the later cases).
-    const after = fs.readdirSync(orderFileFolder(), { recursive: true }).filter((f) => String(f).endsWith('.png')).length;
-    assert.ok(after - before <= 2);
+    // No failure leaves a memo file behind, refused before the write or removed after it.
+    assert.equal(pngs(), before);
 
     // The cloud file service refusing the upload: a memo fails with EN0003 and the order attachment stays.
     setCloudUploader(undefined);
     const failed = await up({ id: linked, filePath, memo_file: PNG });
     assert.equal(failed.body.errmsg, 'EN0003');
+    assert.equal(pngs(), before, 'the memo of a failed upload is removed');
     assert.equal(((await host.store.collection(ORDERS).findOne({ _id: orderId }))?.attachments as Doc[]).length, 1);
     const plain = await up({ id: linked, filePath });
     assert.equal(plain.body.status, 'success', 'an image without a memo needs no upload');

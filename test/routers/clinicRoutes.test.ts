@@ -92,12 +92,17 @@ test('writes: clinic managers their own clinic, staff their organisation\'s; del
   ];
   const before = await clinics().find({});
   for (const [what, token, id, type, code] of cases) {
-    const res = await host.post(`/clinic/${id}`, { type, data: { name: `renamed by ${what}`, labId: p.labB } }, { token });
+    const res = await host.post(`/clinic/${id}`, { type, data: { name: `renamed by ${what}`, labId: p.labA2, address: 'Main St 1', telephone: '02-555' } }, { token });
     assert.deepEqual([res.status, res.body.errmsg], [200, code], what);
   }
   const after = await clinics().find({});
   const changed = after.filter((c) => JSON.stringify(c) !== JSON.stringify(before.find((b) => b._id === c._id)));
-  assert.deepEqual(changed.map((c) => [c._id, c.name, c.labId]), [[p.clinicA, 'renamed by clinic manager, own clinic', p.labA1]]);
+  // The clinic's own lab changes, within the organisation; its address and telephone are kept.
+  assert.deepEqual(changed.map((c) => [c._id, c.name, c.labId, c.address, c.telephone]), [[p.clinicA, 'renamed by clinic manager, own clinic', p.labA2, 'Main St 1', '02-555']]);
+  const read = (await host.get(`/clinic/${p.clinicA}`, { token: p.clinicManagerA.token })).body.data;
+  assert.deepEqual([read.address, read.telephone], ['Main St 1', '02-555']);
+  for (const labId of [p.labB, { $ne: null }]) assert.equal((await host.post(`/clinic/${p.clinicA}`, { type: 'update', data: { labId } }, { token: p.dealerA.token })).body.errmsg, 'ER0001');
+  assert.equal((await clinics().findOne({ _id: p.clinicA }))?.labId, p.labA2);
 
   for (let i = 0; i < 2; i++) assert.deepEqual((await host.post(`/clinic/${extra}`, { type: 'delete', data: {} }, { token: p.dealerA.token })).body, { status: 'success', data: {} });
   assert.equal((await clinics().findOne({ _id: extra }))?.isDel, true);

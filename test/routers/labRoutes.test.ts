@@ -121,7 +121,7 @@ test('goods: added with an id and stamps, type and name changed, removed; a miss
   const added = await host.post(`/lab/${labId}`, { type: 'creategoods', data: { goodType: 'crown', name: 'Zirconia', _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', creator: 'x', extra: 1 } }, { token: p.dealerA.token });
   const [g] = added.body.data.goods;
   assert.notEqual(g._id, 'aaaaaaaaaaaaaaaaaaaaaaaa');
-  assert.deepEqual([g.goodType, g.name, g.extra, g.creator, g.updater], ['crown', 'Zirconia', undefined, p.dealerA.user._id, p.dealerA.user._id]);
+  assert.deepEqual([g.goodType, g.name, g.extra, g.creator, g.updater], ['crown', 'Zirconia', 1, p.dealerA.user._id, p.dealerA.user._id]);
   assert.ok(g.created >= t0 && added.body.data.updated >= t0);
 
   const second = (await host.post(`/lab/${labId}`, { type: 'creategoods', data: { goodType: 'bridge', name: 'PFM' } }, { token: p.dealerA.token })).body.data.goods[1];

@@ -38,7 +38,7 @@ const lastHistory = (o: any) => o.histories[o.histories.length - 1];
 const stored = async (id: string): Promise<any> => host.store.collection('orders').findOne({ _id: id });
 
 test('create: the caller\'s clinic, member summaries, the patient found or made, the number, the first history entry and the product count', async () => {
-  const { insertedId: productId } = await host.store.collection('products').insertOne({ title: 'Crown', used: 4, isDel: false });
+  const { insertedId: productId } = await host.store.collection('products').insertOne({ title: 'Crown', used: 4, isDel: false, orgId: 'org1' });
   const t0 = Date.now();
   const order = await placeOrder(host, p, {
     clinicId: OTHER_CLINIC,
@@ -221,6 +221,13 @@ test('share link: a random token, found until it expires, answering a narrow rec
     const r = await host.get(`/order/getmyolinkinfo/${id}`);
     assert.equal(r.body.data?._id ?? null, expect, id);
   }
+
+  // A link stored before links took random tokens (its id an object id) is still found until it expires.
+  const oldId = 'aaaaaaaaaaaaaaaaaaaa0123';
+  await host.store.collection('orders').updateOne({ _id: order._id }, { $push: { links: { _id: oldId, myoId: 'd0', expired: Date.now() + 3600_000, created: Date.now() } } });
+  assert.equal((await host.get(`/order/getmyolinkinfo/${oldId}`)).body.data?._id, order._id);
+  await host.store.collection('orders').updateOne({ _id: order._id, 'links._id': oldId }, { $set: { 'links.$.expired': Date.now() - 1 } });
+  assert.equal((await host.get(`/order/getmyolinkinfo/${oldId}`)).body.data, null);
 });
 
 test('lists leave out the heavy fields; byuser and recent history stay in scope', async () => {

@@ -75,3 +75,20 @@ test('the registry and the code table\'s guest list as mounted', async () => {
   assert.equal(outcome(await host.post(`/tolvik/productbyclinic/${NO_SUCH}`, { type: 'search', data: {} }, { token: dealer })), '200 ER0001');
   assert.equal(outcome(await host.post('/org/' + p.orgA, { type: 'updateemailsmtp', data: { host: 'smtp.example' } }, { token: p.labManagerA1.token })), '200 PERM0001');
 });
+
+test('a body over 100 kB is read only from a caller whose token verifies', async () => {
+  const big = { type: 'create', data: { name: 'x', note: 'n'.repeat(1024 * 1024) } };
+  const cases: [string, Record<string, string>][] = [
+    ['no token', {}],
+    ['a token that does not verify', { token: 'e30.e30.e30' }],
+  ];
+  for (const [what, headers] of cases) {
+    const r = await host.post('/patient', big, { headers });
+    assert.equal(r.status, 413, what);
+  }
+  // The same body from a signed-in caller is read (and answered by the route).
+  const signedIn = await host.post('/patient', { type: 'nosuchtype', data: big.data }, { token: p.clinicManagerA.token });
+  assert.equal(outcome(signedIn), '200 ER0001');
+  // Small bodies without a token still reach the routes and the guard.
+  assert.equal((await host.post('/patient', { type: 'create', data: {} })).status, 401);
+});

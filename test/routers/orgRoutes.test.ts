@@ -64,21 +64,21 @@ test('reads: an organisation by id, the caller\'s own in the list, nothing for a
 
 test('create and update write the allowed fields only; a body without data answers ER0001', async () => {
   const p = await party();
-  const created = await host.post('/org', { type: 'create', data: { name: 'New', standalone: true, isDel: true, _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', setting: { emailSMTP: { password: 'clear' }, emailFooter: { active: true, contents: 'F' } } } }, { token: p.admin.token });
+  const created = await host.post('/org', { type: 'create', data: { name: 'New', standalone: true, isDel: true, _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', setting: { emailSMTP: { password: 'clear' }, emailFooter: { active: true, contents: 'F' } } } }, { headers: host.serviceHeaders });
   assert.equal(created.body.status, 'success');
   const rec = await orgs().findOne({ _id: created.body.data._id });
   assert.ok(rec && rec._id !== 'aaaaaaaaaaaaaaaaaaaaaaaa');
-  assert.deepEqual([rec?.name, rec?.standalone, rec?.isDel, rec?.setting, rec?.creator], ['New', true, false, { emailFooter: { active: true, contents: 'F' } }, p.admin.user._id]);
+  assert.deepEqual([rec?.name, rec?.standalone, rec?.isDel, rec?.setting, rec?.creator], ['New', true, false, { emailFooter: { active: true, contents: 'F' } }, null]);
 
   const before = await orgs().findOne({ _id: p.orgId });
   const up = await host.post(`/org/${p.orgId}`, {
     type: 'update',
     data: { name: 'North 2', _id: p.otherId, isDel: true, created: 1, creator: 'x', contentTemplates: [{ type: 'x' }], setting: { emailSMTP: { host: 'evil.example', password: 'p' }, emailFooter: { active: true, contents: 'Foot' } } },
-  }, { token: p.dealer.token });
+  }, { token: p.admin.token });
   assert.equal(up.body.status, 'success');
   const after = await orgs().findOne({ _id: p.orgId });
   assert.deepEqual([after?.name, after?.isDel, after?.created, after?.creator, after?.contentTemplates, after?.setting], ['North 2', false, before?.created, before?.creator, [], { emailFooter: { active: true, contents: 'Foot' } }]);
-  assert.equal(after?.updater, p.dealer.user._id);
+  assert.equal(after?.updater, p.admin.user._id);
   for (const body of [{ type: 'update' }, { type: 'create' }, { type: 'update', data: 'x' }, { type: 'update', data: { name: { $ne: 1 } } }, { type: 'update', data: { standalone: 'yes' } }]) {
     const path = body.type === 'create' ? '/org' : `/org/${p.orgId}`;
     const res = await host.post(path, body, { token: p.admin.token });
@@ -123,10 +123,10 @@ test('writes outside the caller\'s organisation answer ER0001 and change nothing
   const ops: [string, Doc, string][] = [
     ['update', { name: 'taken' }, 'ER0001'],
     ['updatekeyval', { name: 'taken' }, 'ER0001'],
-    ['delete', {}, 'ER0001'],
-    ['addcontenttemplate', { type: 'test_mail', contents: 'x' }, 'ER0001'],
-    ['updatecontenttemplate', { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', contents: 'x' }, 'ER0001'],
-    ['removecontenttemplate', { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb' }, 'ER0001'],
+    ['delete', {}, 'PERM0001'],
+    ['addcontenttemplate', { type: 'test_mail', contents: 'x' }, 'PERM0001'],
+    ['updatecontenttemplate', { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', contents: 'x' }, 'PERM0001'],
+    ['removecontenttemplate', { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb' }, 'PERM0001'],
     ['updateemailsmtp', smtpForm({ host: 'evil.example' }), 'PERM0001'],
     ['updatekeyval', { 'setting.emailSMTP.verify': false }, 'PERM0001'],
   ];
@@ -139,18 +139,42 @@ test('writes outside the caller\'s organisation answer ER0001 and change nothing
   assert.deepEqual(await orgs().findOne({ _id: p.orgId }), before);
 });
 
+test("running the organisation is its administrators': members who are none get PERM0001, a user of no organisation creates none", async () => {
+  const p = await party({ contentTemplates: [{ _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', type: 'forgot_password_mail', contents: 'c {password_reset_link}', active: true }], setting: { emailFooter: { active: false, contents: 'F' } } });
+  const before = await orgs().findOne({ _id: p.orgId });
+  const ops: [string, Doc][] = [
+    ['delete', {}],
+    ['addcontenttemplate', { type: 'forgot_password_mail', contents: 'Phish {password_reset_link}', active: true }],
+    ['updatecontenttemplate', { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', contents: 'Phish {password_reset_link}', active: true }],
+    ['removecontenttemplate', { _id: 'bbbbbbbbbbbbbbbbbbbbbbbb' }],
+    ['update', { setting: { emailFooter: { active: true, contents: '<a href="https://evil.example">reset here</a>' } } }],
+    ['updatekeyval', { 'setting.emailFooter.active': true }],
+    ['updatekeyval', { 'setting.emailFooter': { active: true, contents: 'x' } }],
+  ];
+  for (const [who, token] of [['a dealer who is no administrator', p.dealer.token], ['a clinic administrator of the organisation', p.clinic.token]] as const) {
+    for (const [type, data] of ops) {
+      const res = await host.post(`/org/${p.orgId}`, { type, data }, { token });
+      assert.deepEqual([res.status, res.body.errmsg], [200, 'PERM0001'], `${who}: ${type} ${JSON.stringify(data)}`);
+    }
+  }
+  assert.deepEqual(await orgs().findOne({ _id: p.orgId }), before);
+  for (const caller of [p.lone, p.dealer, p.admin]) assert.equal((await host.post('/org', { type: 'create', data: { name: 'Mine' } }, { token: caller.token })).body.errmsg, 'PERM0001');
+  // Plain fields stay every member's to write.
+  assert.equal((await host.post(`/org/${p.orgId}`, { type: 'update', data: { name: 'North 3', telephone: '02-123' } }, { token: p.dealer.token })).body.data.telephone, '02-123');
+});
+
 test('content templates: added with an id and stamps, replaced keeping their creation, removed; a missing entry answers null', async () => {
   const p = await party();
   const t0 = Date.now();
-  const added = await host.post(`/org/${p.orgId}`, { type: 'addcontenttemplate', data: { type: 'forgot_password_mail', contentTitle: 'Reset', contents: '{password_reset_link}', active: true, _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', creator: 'x' } }, { token: p.dealer.token });
+  const added = await host.post(`/org/${p.orgId}`, { type: 'addcontenttemplate', data: { type: 'forgot_password_mail', contentTitle: 'Reset', contents: '{password_reset_link}', active: true, _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', creator: 'x' } }, { token: p.admin.token });
   const [entry] = added.body.data.contentTemplates;
   assert.notEqual(entry._id, 'aaaaaaaaaaaaaaaaaaaaaaaa');
-  assert.deepEqual([entry.type, entry.contentTitle, entry.active, entry.creator, entry.updater], ['forgot_password_mail', 'Reset', true, p.dealer.user._id, p.dealer.user._id]);
-  assert.ok(entry.created >= t0 && added.body.data.updated >= t0 && added.body.data.updater === p.dealer.user._id);
+  assert.deepEqual([entry.type, entry.contentTitle, entry.active, entry.creator, entry.updater], ['forgot_password_mail', 'Reset', true, p.admin.user._id, p.admin.user._id]);
+  assert.ok(entry.created >= t0 && added.body.data.updated >= t0 && added.body.data.updater === p.admin.user._id);
 
   const replaced = await host.post(`/org/${p.orgId}`, { type: 'updatecontenttemplate', data: { _id: entry._id, contents: 'new {password_reset_link}', created: 1, creator: 'x' } }, { token: p.admin.token });
   const [r] = replaced.body.data.contentTemplates;
-  assert.deepEqual([r._id, r.contents, r.contentTitle, r.active, r.creator, r.created, r.updater], [entry._id, 'new {password_reset_link}', undefined, undefined, p.dealer.user._id, entry.created, p.admin.user._id]);
+  assert.deepEqual([r._id, r.contents, r.contentTitle, r.active, r.creator, r.created, r.updater], [entry._id, 'new {password_reset_link}', undefined, undefined, p.admin.user._id, entry.created, p.admin.user._id]);
 
   for (const type of ['updatecontenttemplate', 'removecontenttemplate']) {
     const missing = await host.post(`/org/${p.orgId}`, { type, data: { _id: 'ffffffffffffffffffffffff', contents: 'x' } }, { token: p.admin.token });

@@ -144,3 +144,14 @@ test('operator values and names are refused with ER0001 and change nothing', asy
   assert.equal(await col().countDocuments(), count);
   assert.equal(outcome(await host.post('/patient', { type: 'create' }, { token: c.clinicA.token })), '200 ER0001');
 });
+
+test("an organisation's staff makes a patient of a clinic it names, one of its own organisation's", async () => {
+  const clinics = host.store.collection('clinics');
+  const { insertedId: mine } = await clinics.insertOne({ name: 'Own', orgId: 'org1', isDel: false });
+  const { insertedId: foreign } = await clinics.insertOne({ name: 'Foreign', orgId: 'org2', isDel: false });
+  const made = (await create({ patientId: number(), clinicId: mine, gender: 'F' }, c.dealer)).body.data;
+  assert.deepEqual([made.clinicId, made.orgId], [mine, 'org1']);
+  const before = await col().countDocuments();
+  for (const clinicId of [foreign, 'ffffffffffffffffffffffff', { $ne: null }]) assert.equal(outcome(await create({ patientId: number(), clinicId }, c.dealer)), '200 ER0001', JSON.stringify(clinicId));
+  assert.equal(await col().countDocuments(), before);
+});

@@ -36,7 +36,7 @@ after(async () => host.close());
 const ids = (res: { body: { data: Doc[] } }) => new Set(res.body.data.map((u) => u._id as string));
 const PRIVATE = ['password', 'salt', 'webtoken', 'devices', 'forgotPasswordSessionID', 'forgotPasswordSessionExpired', 'connectedWSs'];
 
-test('reads stay in the user scope and never carry secrets, tokens or devices', async () => {
+test('lists stay in the user scope, a read by id in none; neither carries secrets, tokens or devices', async () => {
   const p = people;
   const cases: [string, Member, Member[], Member[]][] = [
     ['clinic user', p.clinicStaff, [p.clinicManager, p.clinicStaff, p.clinicPeer], [p.labStaff, p.admin]],
@@ -51,8 +51,14 @@ test('reads stay in the user scope and never carry secrets, tokens or devices', 
     for (const m of sees) assert.ok(seen.has(m.user._id as string), `${what} sees ${m.user._id}`);
     for (const m of notSees) assert.ok(!seen.has(m.user._id as string), `${what} does not see ${m.user._id}`);
     for (const u of list.body.data) for (const f of PRIVATE) assert.equal(u[f], undefined, `${what}: ${f}`);
-    for (const m of notSees) assert.deepEqual((await host.get(`/user/${m.user._id}`, { token: caller.token })).body.data, {}, `${what} reads ${m.user._id}`);
+    // One user by id is read in no scope, without secrets.
+    for (const m of notSees) {
+      const read = (await host.get(`/user/${m.user._id}`, { token: caller.token })).body.data;
+      assert.equal(read._id, m.user._id, `${what} reads ${m.user._id}`);
+      for (const f of PRIVATE) assert.equal(read[f], undefined, `${what} reads ${m.user._id}: ${f}`);
+    }
   }
+  for (const id of ['ffffffffffffffffffffffff', 'not-an-id']) assert.deepEqual((await host.get(`/user/${id}`, { token: p.admin.token })).body.data, {});
   const one = (await host.get(`/user/${p.clinicStaff.user._id}`, { token: p.clinicManager.token })).body.data;
   assert.equal(one.email, p.clinicStaff.user.email);
   for (const f of PRIVATE) assert.equal(one[f], undefined, f);
@@ -140,4 +146,25 @@ test('password change gives a new salt; the old password stops working; a delete
   for (let i = 0; i < 2; i++) assert.deepEqual((await host.post(`/user/${made._id}`, { type: 'delete', data: {} }, { token: p.clinicManager.token })).body, { status: 'success', data: {} });
   assert.equal((await host.get(`/user/${made._id}`, { token: signedIn })).body.errmsg, 'EU888888');
   assert.equal((await host.post('/auth', { data: { email: 'pw@x.example', password: 'second-2' } })).body.errmsg, 'EU0004');
+});
+
+test("an organisation's administrator makes clinic and lab managers; client fields such as hp survive create, update and read", async () => {
+  const admin = await host.addUser({ orgId: org, groupType: '', type: ['user_admin'] });
+  const labB = (await host.store.collection('labs').insertOne({ name: 'B', orgId: org, isDel: false })).insertedId;
+  const data = (extra: Doc) => ({ email: `m${Math.random().toString(36).slice(2)}@x.example`, password: 'start-123', firstName: 'M', ...extra });
+  const clinicBoss = await host.post('/user', { type: 'create', data: data({ groupType: 'clinic', groupId: clinicA, type: ['user_clinic'], hp: '010-1111-2222', nickname: 'boss' }) }, { token: admin.token });
+  assert.deepEqual([clinicBoss.body.data?.type, clinicBoss.body.data?.groupId, clinicBoss.body.data?.hp, clinicBoss.body.data?.nickname], [['user_clinic'], clinicA, '010-1111-2222', 'boss']);
+  const labBoss = await host.post('/user', { type: 'create', data: data({ groupType: 'lab', groupId: labB, type: ['user_lab'] }) }, { token: admin.token });
+  assert.deepEqual([labBoss.body.data?.type, labBoss.body.data?.groupId], [['user_lab'], labB]);
+  const id = clinicBoss.body.data._id;
+  const up = await host.post(`/user/${id}`, { type: 'update', data: { type: ['user_clinic', 'user_admin'], hp: '010-3333-4444' } }, { token: admin.token });
+  assert.deepEqual([up.body.data.type, up.body.data.hp], [['user_clinic', 'user_admin'], '010-3333-4444']);
+  assert.equal((await host.get(`/user/${id}`, { token: admin.token })).body.data.hp, '010-3333-4444');
+  // A clinic manager still grants only the words it holds, within its own clinic.
+  assert.equal((await host.post('/user', { type: 'create', data: data({ type: ['user_lab'] }) }, { token: people.clinicManager.token })).body.errmsg, 'PERM0001');
+  // Protected fields of a user are not taken from the body.
+  const self = await host.post(`/user/${id}`, { type: 'update', data: { email: 'new@x.example', groupType: 'org', groupId: 'x', orgId: 'org-other', emailVerified: true, termpol: [], salt: 's' } }, { token: admin.token });
+  const stored = await host.store.collection('users').findOne({ _id: id });
+  assert.equal(self.body.status, 'success');
+  assert.deepEqual([stored?.email, stored?.groupType, stored?.groupId, stored?.orgId, stored?.emailVerified], [clinicBoss.body.data.email, 'clinic', clinicA, org, false]);
 });

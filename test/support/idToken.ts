@@ -2,6 +2,7 @@
 // key is the test deployment's `idTokenJwk`; tests sign ID tokens with it.
 import crypto from 'node:crypto';
 import { SignJWT, type JWTPayload } from 'jose';
+import { testPoolRow } from './deployment.js';
 
 let pair: { privateKey: crypto.KeyObject; jwk: Record<string, unknown> } | undefined;
 
@@ -28,10 +29,16 @@ export interface IdTokenOptions {
   otherKey?: boolean;
 }
 
-/** An RS256 ID token of the test identity provider. */
+/** Issuer, client and kind of the test deployment's production pool in ap-northeast-2; a claim given overrides them. */
+export function poolClaims(): Record<string, unknown> {
+  const row = testPoolRow('ap-northeast-2', 'PROD');
+  return { iss: `https://${row.cogId}`, aud: row.appId, token_use: 'id' };
+}
+
+/** An RS256 ID token of the test identity provider, from the test deployment's pool. */
 export async function signIdToken(claims: Record<string, unknown>, opts: IdTokenOptions = {}): Promise<string> {
   const key = opts.otherKey ? crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey : keyPair().privateKey;
-  const jwt = new SignJWT(claims as JWTPayload)
+  const jwt = new SignJWT({ ...poolClaims(), ...claims } as JWTPayload)
     .setProtectedHeader({ alg: 'RS256', kid: String(keyPair().jwk.kid) })
     .setIssuedAt()
     .setExpirationTime(opts.exp ?? Math.floor(Date.now() / 1000) + 3600);

@@ -64,7 +64,8 @@ export async function orderServiceHost(
   useOrderUserStore(store);
 
   const app = express();
-  app.use(express.json({ limit: '20mb' }));
+  // A host's own entry parses its bodies itself.
+  if (!opts.mount) app.use(express.json({ limit: '20mb' }));
   for (const [prefix, module] of Object.entries(mounts)) app.use(prefix, module(store));
   const server = http.createServer(app);
   const attached = (opts.attach ?? []).map((attach) => attach(server, store));

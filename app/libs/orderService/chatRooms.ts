@@ -198,13 +198,20 @@ export async function chatText(store: DocStore, user: Caller, chatId: unknown, d
   return {};
 }
 
-/** Writes a memo PNG (a data URL) below the file folder; its path and name. */
+/** The largest memo image taken, in bytes. */
+export const MAX_MEMO_BYTES = 8 * 1024 * 1024;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Writes a memo PNG (a data URL) below the file folder, once it is seen to be one; its path and name. */
 function writeMemo(memo: unknown, folder: unknown): { file: string; fileName: string } {
   if (typeof memo !== 'string' || memo === '') throw new RefusedInput('memo_file must be a PNG data URL');
   const root = orderFileFolder();
   const dir = folder === undefined || folder === null || folder === '' ? root : typeof folder === 'string' ? resolveInside(root, folder, { decode: false }) : null;
   if (!dir) throw new RefusedInput('path must stay inside the file folder');
-  const bytes = Buffer.from(memo.replace(/^data:image\/png;base64,/, ''), 'base64');
+  const base64 = memo.replace(/^data:image\/png;base64,/, '');
+  if (base64.length > Math.ceil(MAX_MEMO_BYTES / 3) * 4 + 4) throw new RefusedInput('memo_file is too large');
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) throw new RefusedInput('memo_file must be a PNG image');
   let suffix = '';
   for (const b of crypto.randomBytes(9)) suffix += (b % 36).toString(36);
   const fileName = `t${suffix}.png`;
@@ -212,6 +219,16 @@ function writeMemo(memo: unknown, folder: unknown): { file: string; fileName: st
   const file = path.join(dir, fileName);
   fs.writeFileSync(file, bytes);
   return { file, fileName };
+}
+
+/** Runs the rest of a memo operation; the written memo is removed when it fails. */
+async function keepingMemoOnlyOnSuccess<T>(written: { file: string } | null, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (written) fs.rmSync(written.file, { force: true });
+    throw err;
+  }
 }
 
 async function uploadMemo(user: Caller, written: { file: string; fileName: string }, folder: unknown): Promise<Doc> {
@@ -241,32 +258,34 @@ export async function UploadImageWithMemo(store: DocStore, user: Caller, data: R
   const room = await memberRoom(store, user, data.id, { members: 1, associateType: 1, associateId: 1 });
   if (!room) fail('EN0003');
   const written = hasMemo ? writeMemo(data.memo_file, data.path) : null;
-  const now = Date.now();
-  const order = await linkedOrder(store, room);
-  if (order) {
-    const file = { original: filePath.original, size: filePath.size, type: filePath.mimetype, path: filePath };
-    const attachmentId = newId();
-    await store.collection(ORDERS).updateOne(
-      { _id: order._id },
-      {
-        $push: {
-          attachments: { file, _id: attachmentId, creator: me(user), created: now, updater: me(user), updated: now },
-          histories: { type: 'addattachment', data: { title: 'Attachment - Add' }, object: { file, status: 'done', _id: attachmentId }, who: me(user), updated: now },
+  return keepingMemoOnlyOnSuccess(written, async () => {
+    const now = Date.now();
+    const order = await linkedOrder(store, room);
+    if (order) {
+      const file = { original: filePath.original, size: filePath.size, type: filePath.mimetype, path: filePath };
+      const attachmentId = newId();
+      await store.collection(ORDERS).updateOne(
+        { _id: order._id },
+        {
+          $push: {
+            attachments: { file, _id: attachmentId, creator: me(user), created: now, updater: me(user), updated: now },
+            histories: { type: 'addattachment', data: { title: 'Attachment - Add' }, object: { file, status: 'done', _id: attachmentId }, who: me(user), updated: now },
+          },
         },
-      },
-    );
-  }
-  const contents: Doc = { file: filePath };
-  if (written) {
-    const memo = { ...(await uploadMemo(user, written, data.path)), user: { ...userSummary(user), chat: data.message }, created: Date.now() };
-    contents.memoFile = memo;
-    contents.memoFiles = [memo];
-  }
-  const message = defaultMessageData(user, CONST.TYPE.ORDER_CHAT);
-  message.data = { text: data.message ?? '', contents, options: memoOptions(room, order) };
-  message._id = newId();
-  await post(store, room, message);
-  return {};
+      );
+    }
+    const contents: Doc = { file: filePath };
+    if (written) {
+      const memo = { ...(await uploadMemo(user, written, data.path)), user: { ...userSummary(user), chat: data.message }, created: Date.now() };
+      contents.memoFile = memo;
+      contents.memoFiles = [memo];
+    }
+    const message = defaultMessageData(user, CONST.TYPE.ORDER_CHAT);
+    message.data = { text: data.message ?? '', contents, options: memoOptions(room, order) };
+    message._id = newId();
+    await post(store, room, message);
+    return {};
+  });
 }
 
 /** A new memo drawn on an image of an earlier message, posted as a new message. */
@@ -275,24 +294,26 @@ export async function AddMemoInMessage(store: DocStore, user: Caller, data: Reco
   const room = await memberRoom(store, user, data.id);
   if (!room) fail('EN0003');
   const written = writeMemo(data.memo_file, data.path);
-  const order = await linkedOrder(store, room);
-  if (room.associateType === 'Order' && !order) fail('EN0002');
-  const record = await uploadMemo(user, written, data.path);
-  const memo = { ...record, user: { ...userSummary(user), chat: data.message }, created: Date.now() };
-  const old = (Array.isArray(room.messages) ? (room.messages as Doc[]) : []).find((m) => typeof data.messageId === 'string' && String(m._id) === data.messageId);
-  if (!old) fail('EN0004');
-  const oldContents = isPlainRecord((old.data as Doc | undefined)?.contents) ? ((old.data as Doc).contents as Doc) : {};
-  const file =
-    oldContents.file ??
-    (Array.isArray(oldContents.files) ? (oldContents.files as Doc[]).find((f) => isPlainRecord(f) && typeof data.fileS3path === 'string' && f.s3path === data.fileS3path) : undefined);
-  const message = defaultMessageData(user, CONST.TYPE.ORDER_CHAT);
-  message.data = {
-    text: data.message ?? '',
-    contents: { file, memoFile: memo, memoFiles: [...(Array.isArray(oldContents.memoFiles) ? oldContents.memoFiles : []), memo] },
-    options: memoOptions(room, order),
-  };
-  message._id = newId();
-  await post(store, { _id: room._id, members: room.members }, message);
-  return {};
+  return keepingMemoOnlyOnSuccess(written, async () => {
+    const order = await linkedOrder(store, room);
+    if (room.associateType === 'Order' && !order) fail('EN0002');
+    const record = await uploadMemo(user, written, data.path);
+    const memo = { ...record, user: { ...userSummary(user), chat: data.message }, created: Date.now() };
+    const old = (Array.isArray(room.messages) ? (room.messages as Doc[]) : []).find((m) => typeof data.messageId === 'string' && String(m._id) === data.messageId);
+    if (!old) fail('EN0004');
+    const oldContents = isPlainRecord((old.data as Doc | undefined)?.contents) ? ((old.data as Doc).contents as Doc) : {};
+    const file =
+      oldContents.file ??
+      (Array.isArray(oldContents.files) ? (oldContents.files as Doc[]).find((f) => isPlainRecord(f) && typeof data.fileS3path === 'string' && f.s3path === data.fileS3path) : undefined);
+    const message = defaultMessageData(user, CONST.TYPE.ORDER_CHAT);
+    message.data = {
+      text: data.message ?? '',
+      contents: { file, memoFile: memo, memoFiles: [...(Array.isArray(oldContents.memoFiles) ? oldContents.memoFiles : []), memo] },
+      options: memoOptions(room, order),
+    };
+    message._id = newId();
+    await post(store, { _id: room._id, members: room.members }, message);
+    return {};
+  });
 }
 

@@ -162,7 +162,12 @@ export interface ChatSocketOptions {
   closeAfterMs?: number;
   /** The largest frame taken, in bytes (1 MiB). */
   maxFrameBytes?: number;
+  /** Open sockets one user may hold (10); a further one closes the user's oldest. */
+  maxSocketsPerUser?: number;
 }
+
+/** Frames held while a socket's sign-in is checked; later ones are dropped. */
+const MAX_EARLY_FRAMES = 16;
 
 interface ChatFrame {
   type: string;
@@ -285,6 +290,7 @@ export interface ChatSocket {
  */
 export function attachChatSocket(server: http.Server, store: DocStore, opts: ChatSocketOptions = {}): ChatSocket {
   const closeAfterMs = opts.closeAfterMs ?? 600_000;
+  const maxSockets = Math.max(1, opts.maxSocketsPerUser ?? 10);
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
   const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (new URL(request.url ?? '/', 'http://127.0.0.1').pathname !== '/') return;
@@ -293,6 +299,11 @@ export function attachChatSocket(server: http.Server, store: DocStore, opts: Cha
   server.on('upgrade', onUpgrade);
 
   wss.on('connection', (ws, request) => {
+    // A frame over the limit or a broken frame makes `ws` emit an error: the socket closes, the host goes on.
+    ws.on('error', (err) => {
+      Log('warn', `ws/error: ${errorMessage(err)}`);
+      ws.terminate();
+    });
     let ch: UserChannel | undefined;
     let sender: Record<string, unknown> | undefined;
     const early: RawData[] = [];
@@ -322,7 +333,10 @@ export function attachChatSocket(server: http.Server, store: DocStore, opts: Cha
       ROUTES[frame.type](store, ch, sender, frame).catch((err) => console.error('ws/route', errorMessage(err)));
     };
     // Frames that come while the sign-in is checked wait for it.
-    ws.on('message', (raw) => (ch ? onFrame(raw) : early.push(raw)));
+    ws.on('message', (raw) => {
+      if (ch) onFrame(raw);
+      else if (early.length < MAX_EARLY_FRAMES) early.push(raw);
+    });
 
     ws.on('close', () => {
       const me = ch;
@@ -357,7 +371,11 @@ export function attachChatSocket(server: http.Server, store: DocStore, opts: Cha
         ws,
         chatRoomIds: [],
       };
-      channels.set(ch.user._id, [...(channels.get(ch.user._id) ?? []), ch]);
+      const held = channels.get(ch.user._id) ?? [];
+      // A user's sockets are bounded: the oldest ones make room for the new one.
+      const dropped = held.slice(0, Math.max(0, held.length - maxSockets + 1));
+      channels.set(ch.user._id, [...held.filter((c) => !dropped.includes(c)), ch]);
+      for (const old of dropped) old.ws.close(1008);
       arm();
       await writeConnected(store, ch.user._id);
       for (const raw of early.splice(0)) onFrame(raw);

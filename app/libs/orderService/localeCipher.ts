@@ -7,11 +7,12 @@ import { Log } from '../log.js';
 
 let reportedMissingKey = false;
 
+/** The key's 32 bytes: a shorter setting is filled up with "0", as the stored passwords were enciphered. */
 function keyOr(key: string | null): Buffer | null {
-  if (key && key.length === 32) return Buffer.from(key, 'ascii');
+  if (key && key.length <= 32) return Buffer.from(key.padEnd(32, '0'), 'ascii');
   if (!reportedMissingKey) {
     reportedMissingKey = true;
-    Log('error', 'Deployment setting orderSmtpKey is missing or not 32 characters: SMTP passwords can be neither stored nor used');
+    Log('error', 'Deployment setting orderSmtpKey is missing or longer than 32 characters: SMTP passwords can be neither stored nor used');
   }
   return null;
 }

@@ -5,7 +5,7 @@
 // taken from a body. Two forms: a kind's field table (`kindFields`,
 // `bodyFields`) and a record shape (`clientFields`).
 import { isId, type Doc } from '../../models/store.js';
-import { PROTECTED_FIELDS, RefusedInput, isFieldName, isPlainRecord, isPrimitive, storableValue, updatableFields } from './validate.js';
+import { PROTECTED_FIELDS, RefusedInput, isFieldName, isPlainRecord, isPrimitive, isProtectedName, storableValue, updatableFields } from './validate.js';
 
 /** Checks one value of a named field; throws RefusedInput when it is not of the field's type. */
 export type FieldCheck = (value: unknown, name: string) => void;
@@ -54,7 +54,7 @@ export function bodyFields(data: Record<string, unknown>, kind: KindFields, leav
   const out: Doc = {};
   for (const [name, value] of Object.entries(data)) {
     if (value === undefined) continue;
-    if (PROTECTED_FIELDS.includes(name) || kind.own.includes(name) || leaveOut.includes(name)) continue;
+    if ((PROTECTED_FIELDS.includes(name) && isProtectedName(name)) || kind.own.includes(name) || leaveOut.includes(name)) continue;
     if (!PLAIN_NAME.test(name)) throw new RefusedInput(`not a field name: ${name.slice(0, 100)}`);
     // own entries only: "constructor" or "__proto__" are client fields, not checks
     const check = Object.prototype.hasOwnProperty.call(kind.settable, name) ? kind.settable[name] : undefined;
@@ -109,8 +109,7 @@ export function clientFields(data: Record<string, unknown>, shape: RecordShape =
   const owned = shape.owned ?? [];
   const out: Doc = {};
   for (const [f, v] of Object.entries(data)) {
-    if (v === undefined || !isFieldName(f) || f.includes('.') || f === '__proto__') continue;
-    if (PROTECTED_FIELDS.includes(f) || owned.includes(f)) continue;
+    if (v === undefined || isProtectedName(f) || !isFieldName(f) || owned.includes(f)) continue;
     if (shape.only && !shape.only.includes(f)) continue;
     out[f] = storableValue(v);
   }

@@ -75,6 +75,18 @@ export const PROTECTED_FIELDS: readonly string[] = Object.freeze([
   ...USER_PRIVATE_FIELDS,
 ]);
 
+/**
+ * The one rule of what a body never writes into a record: a protected field,
+ * or a name that is an operator or a path ("$" first, or a "."), or the
+ * prototype's name. Each record kind adds only the fields it keeps to itself.
+ */
+export function isProtectedName(name: string): boolean {
+  return PROTECTED_FIELDS.includes(name) || name.startsWith('$') || name.includes('.') || name === '__proto__';
+}
+
+/** The fields of a list entry (goods, tasks, templates, ...) that the service sets itself. */
+export const ENTRY_SERVICE_FIELDS: readonly string[] = Object.freeze(['_id', 'creator', 'created', 'updater', 'updated', 'isDel']);
+
 /** The role list of a user record; protected on users only (other kinds use `type` for their own kind). */
 export const USER_ROLE_FIELD = 'type';
 
@@ -180,12 +192,29 @@ export const FORBIDDEN_OPERATORS: readonly string[] = Object.freeze([
   '$facet',
 ]);
 
+/**
+ * Operators whose cost a caller sets without bound (a pattern that backtracks
+ * for ever, a list of millions made from one number, a fold that doubles a
+ * value at every step); refused in caller-given and host-attached stages.
+ */
+export const UNBOUNDED_OPERATORS: readonly string[] = Object.freeze([
+  '$regex',
+  '$options',
+  '$regexMatch',
+  '$regexFind',
+  '$regexFindAll',
+  '$jsonSchema',
+  '$text',
+  '$range',
+  '$reduce',
+]);
+
 function refuseForbidden(v: unknown, depth = 0): void {
   if (depth > 64) throw new RefusedInput('stage nested too deeply');
   if (Array.isArray(v)) return v.forEach((x) => refuseForbidden(x, depth + 1));
   if (v && typeof v === 'object') {
     for (const [k, x] of Object.entries(v)) {
-      if (FORBIDDEN_OPERATORS.includes(k)) throw new RefusedInput(`operator not allowed: ${k}`);
+      if (FORBIDDEN_OPERATORS.includes(k) || UNBOUNDED_OPERATORS.includes(k)) throw new RefusedInput(`operator not allowed: ${k}`);
       refuseForbidden(x, depth + 1);
     }
   }

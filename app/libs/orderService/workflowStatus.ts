@@ -31,8 +31,8 @@ function walk(elements: Element[], node: Element, depth: number, forward: boolea
   if (!results.length) return depth;
   const candidates = results.filter((r): r is number => typeof r === 'number' && r !== 0);
   if (!candidates.length) return 0;
-  // By value: the nearest end forward (smallest depth) and backward (largest, nearest zero).
-  candidates.sort((a, b) => a - b);
+  // By their decimal text, not their value (10 before 9, -1 before -10 before -2): the stored progress was computed so.
+  candidates.sort((a, b) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0));
   return forward ? candidates[0] : candidates[candidates.length - 1];
 }
 

@@ -302,3 +302,37 @@ test('the close timer: a health check postpones it, a chat frame does not', asyn
     await short.close();
   }
 });
+
+describe('hostile sockets', () => {
+  test('a frame over the limit, signed in or not, closes that socket and the host goes on', async () => {
+    const { token } = await member();
+    for (const query of [{}, { token }] as Record<string, string>[]) {
+      const c = await chatClient(host.url, query);
+      c.send('x'.repeat(1024 * 1024 + 10));
+      assert.notEqual(await c.closed, 1000);
+    }
+    const again = await connect(token);
+    await again.ready();
+    assert.equal((await host.get('/nothing-here')).status, 404);
+  });
+
+  test("a user's sockets are bounded: a new one closes the oldest", async () => {
+    const few = await orderServiceHost({}, { store: host.store, attach: [(server, store) => attachChatSocket(server, store, { maxSocketsPerUser: 2 })] });
+    try {
+      const { user, token } = await member();
+      const first = await chatClient(few.url, { token });
+      await first.ready();
+      const second = await chatClient(few.url, { token });
+      await second.ready();
+      const third = await chatClient(few.url, { token });
+      await third.ready();
+      assert.equal(await first.closed, 1008);
+      assert.equal(channels.get(String(user._id))?.length, 2);
+      await eventually(async () => ((await host.store.collection('users').findOne({ _id: user._id }))?.connectedWSs as unknown[])?.length === 2, 'two sockets stored');
+      await Promise.all([second.close(), third.close()]);
+      await eventually(() => !channels.has(String(user._id)), 'the user leaves the channel table');
+    } finally {
+      await few.close();
+    }
+  });
+});

@@ -73,7 +73,17 @@ test('the SMTP cipher: AES-256-CBC hex under the SMTP key, round trip, and nothi
   assert.equal(cipher.DecryptLocale('a4f052e655d8ec29c26004afde5b2784'), 'smtp-pass');
   for (const bad of ['', 'a4f0', 'zz'.repeat(16), 'A4F052E655D8EC29C26004AFDE5B2784'.slice(0, 30)]) assert.equal(cipher.DecryptLocale(bad), null, bad);
   assert.equal(cipher.DecryptLocale('a4f052e655d8ec29c26004afde5b2784', 'ANOTHER-KEY-OF-32-CHARACTERS-XYZ'), null);
-  for (const key of [undefined, '', 'short-key', 'X'.repeat(33), 'é'.repeat(32)]) {
+  // A short key is filled up with "0" to 32 characters, as stored passwords were enciphered under it.
+  const short = await changeDeployment({ orderSmtpKey: 'short-key' });
+  try {
+    assert.equal(settings.orderSmtpKey(), 'short-key'.padEnd(32, '0'));
+    const padded = cipher.EncryptLocale('smtp-pass', 'short-key00000000000000000000000');
+    assert.equal(cipher.EncryptLocale('smtp-pass'), padded);
+    assert.equal(cipher.DecryptLocale(padded!), 'smtp-pass');
+  } finally {
+    await short();
+  }
+  for (const key of [undefined, '', 'X'.repeat(33), 'é'.repeat(32)]) {
     const restore = await changeDeployment({ orderSmtpKey: key });
     try {
       assert.equal(settings.orderSmtpKey(), null, String(key));

@@ -37,3 +37,15 @@ test('fields named __proto__ or constructor stay fields and changes no prototype
 test('a field table naming a protected field fails when its module loads', () => {
   for (const f of ['labId', 'isDel', 'created']) assert.throws(() => kindFields({ [f]: T.text }), /protected/);
 });
+
+test('the protected-field rule: one table of what no body writes, every other field kept', async () => {
+  const { isProtectedName } = await import('../../../app/libs/orderService/validate.js');
+  const { clientFields: kept } = await import('../../../app/libs/orderService/recordFields.js');
+  const protectedNames = ['_id', 'orgId', 'labId', 'clinicId', 'isDel', 'creator', 'created', 'updater', 'updated', 'groupType', 'groupId', 'emailVerified', 'emailVerifiedAt', 'password', 'salt', 'webtoken', 'devices', 'forgotPasswordSessionID', 'forgotPasswordSessionExpired', 'connectedWSs', '$set', '$where', 'a.b', 'setting.emailSMTP', '__proto__'];
+  const clientNames = ['memo', 'dueDate', 'shade', 'teeth', 'hp', 'address', 'telephone', 'amount', 'note_2', 'type'];
+  for (const n of protectedNames) assert.equal(isProtectedName(n), true, n);
+  for (const n of clientNames) assert.equal(isProtectedName(n), false, n);
+  const body: Record<string, unknown> = {};
+  for (const n of [...protectedNames, ...clientNames]) Object.defineProperty(body, n, { value: `v-${n}`, enumerable: true });
+  assert.deepEqual(Object.keys(kept(body)).sort(), [...clientNames].sort());
+});

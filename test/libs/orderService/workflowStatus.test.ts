@@ -34,10 +34,13 @@ test('progress of an item on its graph', () => {
     ['first step of four nodes', item(chain, 'A'), 33],
     ['second step', item(chain, 'B'), 67],
     ['a node without edges', item([node('ewb-1'), node('lone'), edge('ewb-1', 'ewb-4')], 'lone'), 0],
-    // Candidates are compared by value (9 before 10, -12 before -1), the nearer end taken each way.
-    ['branches of 9 and 10 steps forward', item(forwardBranches(9, 10), 'S'), 10],
-    ['the same branches in the other order', item(forwardBranches(10, 9), 'S'), 10],
-    ['branches of 1 and 12 steps backward', item(backwardBranches(1, 12), 'M'), 50],
+    // Candidates are ordered by their decimal text ("10" before "9", "-1" before "-12" before "-2"): forward takes the first, backward the last.
+    ['branches of 9 and 10 steps forward: 10 is taken', item(forwardBranches(9, 10), 'S'), 9],
+    ['the same branches in the other order', item(forwardBranches(10, 9), 'S'), 9],
+    ['branches of 1 and 12 steps backward: 12 is taken', item(backwardBranches(1, 12), 'M'), 92],
+    ['a merge node with back-paths of 2 and 1, one step forward', item(backwardBranches(2, 1), 'M'), 67],
+    ['the same merge with the branches in the other order', item(backwardBranches(1, 2), 'M'), 67],
+    ['back-paths of 2 and 10: "-2" sorts last', item(backwardBranches(10, 2), 'M'), 67],
     // The second branch reaches only nodes the first already walked: no candidate of its own.
     ['a branch already walked', item([node('ewb-1'), node('X'), node('Y'), node('ewb-4'), edge('ewb-1', 'X'), edge('X', 'Y'), edge('X', 'Y'), edge('Y', 'ewb-4')], 'ewb-1'), 0],
     // S -> A -> B -> E walks B first; the shortcut S -> B finds B visited (not one step, not a fresh walk of 2): fwd 3, back 1.
