@@ -51,6 +51,33 @@ export function checkRequiredDirs(): void {
   }
 }
 
+/**
+ * Whether the service can work in `root`: the root and its folders exist or
+ * can be made, and a file can be written in each. Answers what is wrong, or
+ * undefined; never throws. Runs before anything listens or writes.
+ */
+export function checkInstallRoot(root: string): string | undefined {
+  const probe = (folder: string): void => {
+    const file = path.join(folder, `.corvane-write-check.${process.pid}`);
+    fs.writeFileSync(file, '');
+    fs.rmSync(file, { force: true });
+  };
+  try {
+    fs.mkdirSync(root, { recursive: true });
+    if (!fs.statSync(root).isDirectory()) throw new Error(`${root} is not a folder`);
+    probe(root);
+    for (const dir of REQUIRED_DIRS) {
+      const full = path.join(root, dir);
+      if (!fs.existsSync(full)) fs.mkdirSync(full);
+      if (!fs.statSync(full).isDirectory()) throw new Error(`${full} is not a folder`);
+      probe(full);
+    }
+    return undefined;
+  } catch (err) {
+    return `the install root ${root} cannot be used: ${errorMessage(err)}`;
+  }
+}
+
 /** The installed version of the service: the trimmed `ver.info`, "0.0.0" when missing. */
 export function installedServiceVersion(): string {
   try {
