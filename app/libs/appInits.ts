@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { ServiceState, identityTranslator, setEnvironment } from './state.js';
-import { Log } from './log.js';
+import { Log, warnStartFile } from './log.js';
 import { deployment, installRoot, productionWebOrigin, developmentWebOrigin } from './settings.js';
 import { comConfigPath, kestorGuidPath, kestorJsonPath, loadComConfig, loadKestorConfig } from './kestor.js';
 import { writeFileAtomic } from './atomicFile.js';
@@ -96,6 +96,7 @@ export async function checkInitialEnv(): Promise<Record<string, unknown>> {
     return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
   } catch (err) {
     console.error('ERROR[checkInitialEnv]', err);
+    warnStartFile('initial_env.json', err, 'left as it is; origin and edition come from the version');
     return {};
   }
 }
@@ -182,23 +183,37 @@ export function checkComConfig(): void {
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** The installation GUID: the install root's file, an older copy, or a new one. */
+/**
+ * The installation GUID: the install root's file, an older copy, or a new
+ * one. A file that holds no GUID is replaced by a new one (logged): its text
+ * would become the installation id of every record.
+ */
 export function checkGUID(): true {
   const file = kestorGuidPath();
+  const fresh = (): void => {
+    const guid = crypto.randomUUID();
+    writeFileAtomic(file, guid);
+    ServiceState.kestorGuid = guid;
+  };
   try {
+    const legacy = path.join(osFacilities.legacyCorvaneFolder(), 'kestor.guid');
     if (fs.existsSync(file)) {
-      ServiceState.kestorGuid = fs.readFileSync(file, 'utf8');
-    } else {
-      const legacy = path.join(osFacilities.legacyCorvaneFolder(), 'kestor.guid');
-      if (fs.existsSync(legacy)) {
+      const text = fs.readFileSync(file, 'utf8');
+      if (isGuidText(text)) ServiceState.kestorGuid = text;
+      else {
+        fresh();
+        warnStartFile('kestor.guid', `${text.length} characters that are no GUID`, `replaced by the new installation id ${ServiceState.kestorGuid}`);
+      }
+    } else if (fs.existsSync(legacy)) {
+      const text = fs.readFileSync(legacy, 'utf8');
+      if (isGuidText(text)) {
         fs.copyFileSync(legacy, file);
         ServiceState.kestorGuid = fs.readFileSync(file, 'utf8');
       } else {
-        const guid = crypto.randomUUID();
-        writeFileAtomic(file, guid);
-        ServiceState.kestorGuid = guid;
+        fresh();
+        warnStartFile(legacy, `${text.length} characters that are no GUID`, `not taken over; the new installation id is ${ServiceState.kestorGuid}`);
       }
-    }
+    } else fresh();
     Log('info', 'Kestor GUID Check Success!');
   } catch (err) {
     Log('error', 'checkGUID, ' + errorMessage(err));

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceState, isMirrorableKey, setStateField } from './state.js';
-import { Log, errorFieldsText } from './log.js';
+import { Log, errorFieldsText, warnStartFile } from './log.js';
 import { removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 import { localAppDataFolder } from '../platform/os/index.js';
 import { errorMessage } from './errors.js';
@@ -247,6 +247,8 @@ export function loadKestorConfig(initial: KestorConfig = {}): void {
   } else if (r.state === 'ok') {
     applyStoredConfig(r.value);
     if (fs.existsSync(kestorWritingPath())) repairIni(r.value);
+  } else {
+    warnStartFile('kestor.json', r.error, 'left as it is; the next configuration write keeps it aside as kestor.json.bad and starts from kestor.ini');
   }
   Log('info', 'Kestor json export success!');
 }
@@ -299,8 +301,10 @@ export function loadComConfig(): void {
     const file = comConfigPath();
     if (!fs.existsSync(file)) return;
     const value = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isPlainObject(value)) ServiceState.comConfig = value;
-  } catch {
+    if (!isPlainObject(value)) throw new Error('it holds no JSON object');
+    ServiceState.comConfig = value;
+  } catch (err) {
     // a parse error keeps the previous value
+    warnStartFile('comConfig.json', err, 'left as it is; the edition configuration stays as it was');
   }
 }
