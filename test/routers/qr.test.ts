@@ -163,6 +163,23 @@ describe('QR creation with consent', () => {
     assert.equal(stored.expiredAt, null);
   });
 
+  it('takes useAppExpired sent as text or null as one of the two modes, never a mix', async () => {
+    const cases: [unknown, boolean][] = [['false', false], ['FALSE', false], [0, false], ['true', true], [null, true], ['', true]];
+    let i = 0;
+    for (const [sent, appMode] of cases) {
+      const guid = `case-mode-${++i}`;
+      const pending = create(createBody(guid, { useAppExpired: sent }));
+      await parkedFor(guid);
+      await allow(guid);
+      const { json } = await pending;
+      assert.equal(json.status, 'success', `${JSON.stringify(sent)}: ${JSON.stringify(json)}`);
+      const data = json.data as Json;
+      assert.equal(data.useAppExpired, appMode, JSON.stringify(sent));
+      assert.equal(data.expiredAt === null, appMode, JSON.stringify(sent));
+      assert.equal('limitTime' in data, !appMode, JSON.stringify(sent));
+    }
+  });
+
   it('with useAppExpired false: limits the code, refuses a second while it exists, expires it keeping its fields, then makes a new one', async () => {
     const guid = 'case-limit-1';
     const pending = create(createBody(guid, { useAppExpired: false }));
