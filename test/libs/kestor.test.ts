@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ServiceState } from '../../app/libs/state.js';
 import {
   GetINIConfig,
+  iniText,
   getINIUser,
   getJSON,
   loadKestorConfig,
@@ -253,5 +254,31 @@ describe('the two files after a failed write or a kill between them', () => {
     fs.writeFileSync(path.join(t.dir, 'kestor.ini'), 'KESTOR_USER_ID=u0');
     loadKestorConfig();
     assert.equal(read('kestor.ini'), 'KESTOR_USER_ID=u0');
+  });
+});
+
+describe('kill -9 while the configuration is written', () => {
+  it('leaves kestor.ini agreeing with kestor.json after the next load, in every one of 30 rounds', async () => {
+    const { spawn } = await import('node:child_process');
+    const { TSX_LOADER } = await import('../support/service.js');
+    const writer = path.join(import.meta.dirname, 'fixtures', 'kestorWriter.ts');
+    let cutShort = 0;
+    for (let round = 0; round < 30; round++) {
+      const child = spawn(process.execPath, ['--import', TSX_LOADER, writer, t.dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.once('data', () => resolve());
+        child.once('exit', () => reject(new Error('the writer ended by itself')));
+      });
+      await new Promise((r) => setTimeout(r, Math.random() * 40));
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+      if (fs.existsSync(path.join(t.dir, '.kestor.writing'))) cutShort++;
+      loadKestorConfig();
+      const json = JSON.parse(read('kestor.json')) as Record<string, unknown>;
+      assert.equal(read('kestor.ini'), iniText(json), `round ${round}`);
+      assert.equal(fs.existsSync(path.join(t.dir, '.kestor.writing')), false);
+    }
+    console.log(`kill rounds: ${cutShort} of 30 cut a write short`);
   });
 });
