@@ -148,6 +148,18 @@ const ORIGIN_HASH = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3
 // the configuration load creates the files with them.
 let argumentConfig: Record<string, unknown> = {};
 
+/** The object of a JSON start file; one that cannot be read is named in the warn log (`done`) and thrown. */
+function readStartJson(file: string, name: string, done: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('it holds no JSON object');
+    return value as Record<string, unknown>;
+  } catch (err) {
+    warnStartFile(name, err, done);
+    throw err;
+  }
+}
+
 /** Applies `data/comData/<hash>/`; true when the environment switched or nothing was there. */
 async function setOrigin(hash: string | undefined): Promise<boolean> {
   try {
@@ -160,13 +172,13 @@ async function setOrigin(hash: string | undefined): Promise<boolean> {
     if (fs.existsSync(comCopy)) fs.copyFileSync(comCopy, comConfigPath());
     const kestorCopy = path.join(folder, 'kestor.json');
     if (!fs.existsSync(kestorCopy)) return true;
-    const copy = JSON.parse(fs.readFileSync(kestorCopy, 'utf8')) as Record<string, unknown>;
+    const copy = readStartJson(kestorCopy, `data/comData/${hash}/kestor.json`, 'left as it is; the -oh argument changes nothing');
     if (!fs.existsSync(kestorJsonPath())) {
       argumentConfig = {};
       for (const key of ['ORIGIN_DOMAIN', 'COMPANY'] as const) if (key in copy) argumentConfig[key] = copy[key];
       return true;
     }
-    const current = JSON.parse(fs.readFileSync(kestorJsonPath(), 'utf8')) as Record<string, unknown>;
+    const current = readStartJson(kestorJsonPath(), 'kestor.json', 'left as it is; the -oh argument changes nothing');
     if (copy.ORIGIN_DOMAIN === current.ORIGIN_DOMAIN) return false;
     for (const key of ['ORIGIN_DOMAIN', 'COMPANY'] as const) if (key in copy) current[key] = copy[key];
     writeFileAtomic(kestorJsonPath(), JSON.stringify(current), { mode: 0o600 });

@@ -42,6 +42,19 @@ describe('start files that cannot be used', () => {
     }
   });
 
+  it("names a torn per-origin copy of an -oh start and changes nothing", async () => {
+    const hash = Buffer.from('https://solmere.corvane-partner.example').toString('base64');
+    const stored = JSON.stringify({ KESTOR_ID: 'k', ORIGIN_DOMAIN: 'https://app.corvane.example' });
+    const svc = await startService({ args: ['-oh', hash], files: { [`data/comData/${hash}/kestor.json`]: '{"ORIGIN_DOMAIN": "https://sol', 'kestor.json': stored } });
+    try {
+      assert.equal(JSON.parse(svc.readFile('kestor.json')).ORIGIN_DOMAIN, 'https://app.corvane.example');
+      const log = warnLog(svc.root);
+      assert.equal(mentions(log, `data/comData/${hash}/kestor.json`), 1, log);
+    } finally {
+      await svc.dispose();
+    }
+  });
+
   it('names a torn kestor.json once and leaves it as it is', async () => {
     const svc = await startService({ files: { 'kestor.json': '{"KESTOR_USER_ID": "u1", "PAVONA_AUTH' } });
     try {
