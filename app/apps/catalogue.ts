@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceState, environment, rootFolder } from '../libs/state.js';
-import { Log } from '../libs/log.js';
+import { Log, warnStartFile } from '../libs/log.js';
 import { callDB, chinaData } from '../libs/callDB.js';
 import { reduceHttpError } from '../libs/httpClient.js';
 import { writeFileAtomic } from '../libs/atomicFile.js';
@@ -437,8 +437,10 @@ export function catalogueCacheFile(): string {
 function readCatalogueCache(): AppInfo[] | undefined {
   try {
     const cached: unknown = JSON.parse(fs.readFileSync(catalogueCacheFile(), 'utf8'));
-    return Array.isArray(cached) ? (cached.filter(isPlainObject) as AppInfo[]) : undefined;
-  } catch {
+    if (!Array.isArray(cached)) throw new Error('it holds no list');
+    return cached.filter(isPlainObject) as AppInfo[];
+  } catch (err) {
+    if (fs.existsSync(catalogueCacheFile())) warnStartFile(path.basename(catalogueCacheFile()), err, 'left as it is; the catalogue stays empty until the cloud answers');
     return undefined;
   }
 }

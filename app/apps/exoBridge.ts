@@ -12,7 +12,7 @@ import { isPlainObject } from '../libs/helpers.js';
 import { resolveRelativeInside } from '../libs/safePath.js';
 import { osFacilities } from '../platform/os/index.js';
 import { openFolder } from '../frams/desktopUtilities.js';
-import { RunApp, RunAppAwait } from './runApps.js';
+import { RunApp } from './runApps.js';
 import { PATH_TOKEN } from './programs.js';
 
 /** The exocad product a run is for. */
@@ -172,36 +172,29 @@ export function GetExoProjectDir(dentalDBPath: unknown, guid: string): string | 
   }
 }
 
-// What a run may change in a case, below the kind folders and marks it keeps for itself.
-const OWN_ENTRIES = new Set(['.exocad', '.exoplan', '.exocadedit', '.exoplanedit']);
-
-/** Size and time of every file below the case folder, by relative path. */
-function caseSnapshot(folder: string): Map<string, string> {
-  const seen = new Map<string, string>();
-  const walk = (dir: string, rel: string): void => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (rel === '' && OWN_ENTRIES.has(e.name)) continue;
-      const full = path.join(dir, e.name);
-      const key = rel === '' ? e.name : `${rel}/${e.name}`;
-      if (e.isDirectory()) walk(full, key);
-      else if (e.isFile()) {
-        const st = fs.statSync(full);
-        seen.set(key, `${st.size}:${st.mtimeMs}`);
-      }
-    }
-  };
-  walk(folder, '');
-  return seen;
+/**
+ * Runs the converter to its end. Its exit code is not consulted (it may end
+ * badly after writing what it should); only a converter that could not be
+ * started answers false.
+ */
+async function runConverter(converter: string, args: string[]): Promise<boolean> {
+  try {
+    const code = await osFacilities.runToEnd(converter, args, { cwd: path.dirname(converter), output: 'inherit' });
+    if (code !== 0) Log('info', `runExo, the converter ended with ${String(code)}`);
+    return true;
+  } catch (err) {
+    Log('warn', `runExo, the converter could not be started, ${errorMessage(err)}`);
+    return false;
+  }
 }
-
-const changedSince = (before: Map<string, string>, after: Map<string, string>): boolean =>
-  [...after].some(([k, v]) => before.get(k) !== v);
 
 /**
  * One converter run between a case and exocad. Towards exocad: the project
  * goes to the kind folder, DentalDB imports it and the edit mark is written.
- * Back: exocad's project of the case's GUID is written into the case. True
- * only when the converter ended well and left its result; never fails.
+ * Back: exocad's project of the case's GUID is written into the case. False
+ * when the run certainly did not happen (no converter, a converter that could
+ * not be started, no project of the case's GUID, a refused path) or, towards
+ * exocad, when it left no project; never fails.
  */
 export async function runExo(casePath: unknown, dentalDBPath: unknown, towards: boolean, kind: ExoKind = 'exocad', extra: unknown = ''): Promise<boolean> {
   try {
@@ -237,21 +230,13 @@ export async function runExo(casePath: unknown, dentalDBPath: unknown, towards: 
     args.push(...splitExtraOptions(extra));
 
     Log('info', `runExo, ${logJSON(args)}`);
-    const before = towards ? null : caseSnapshot(folder);
-    if (!(await RunAppAwait(converter, args))) {
-      Log('warn', `runExo, the converter failed, ${logJSON(args)}`);
+    if (!(await runConverter(converter, args))) return false;
+    if (!towards) return true;
+    const projects = findFilesWithExtension(target, PROJECT_EXTENSION);
+    if (projects.length === 0) {
+      Log('warn', `runExo, the converter left no project in ${target}`);
       return false;
     }
-
-    if (!towards) {
-      if (!changedSince(before!, caseSnapshot(folder))) {
-        Log('warn', `runExo, the converter wrote nothing into the case, ${folder}`);
-        return false;
-      }
-      return true;
-    }
-    const projects = findFilesWithExtension(target, PROJECT_EXTENSION);
-    if (projects.length === 0) return false;
     const dbArgs = [IMPORT_SWITCH + path.join(target, path.basename(projects[0]))];
     Log('info', `runDentalDB, ${logJSON(dbArgs)}`);
     if (!RunApp(dentalDBPath, dbArgs)) return false;
@@ -278,7 +263,7 @@ export async function runExoForExport(casePath: unknown, exportPath: unknown, op
     if (typeof exportPath !== 'string' || exportPath === '') return { isSuccess: false, Result: 'No export path' };
     const args = ['mirelo', folder, 'export', exportPath, ...splitExportOptions(options)];
     Log('info', `runExoForExport, ${logJSON(args)}`);
-    if (!(await RunAppAwait(converter, args))) return { isSuccess: false, Result: 'Converter failed' };
+    if (!(await runConverter(converter, args))) return { isSuccess: false, Result: 'The converter could not be started' };
     if (!fs.existsSync(exportPath)) return { isSuccess: false, Result: 'Converter wrote no export' };
     if (openDir === 'Y') await openFolder(exportPath);
     return { isSuccess: true, Result: '' };
@@ -340,43 +325,45 @@ export interface BackOutcome {
 
 /**
  * Converts a case back from exocad or exoplan (`runs` in order) and starts
- * its upload. Only when every run succeeded are the edit marks removed, the
- * success type sent and the case posted to the upload route; otherwise the
- * marks stay, the failure type is sent and nothing is posted. A post the
- * route refuses puts the marks back, so the case stays offered for upload.
+ * its upload: the success type goes out and the case is posted to the upload
+ * route whatever the conversions answered. The edit mark of a run is removed
+ * unless that run certainly did not happen (no converter, a converter that
+ * could not start, no project of the case's GUID): then the case stays
+ * offered for the conversion. A post the route refuses puts the removed
+ * marks back, so the case stays offered for upload.
  */
 export async function convertBackAndUpload(
   runs: BackRun[],
   data: Record<string, unknown>,
-  types: { success: string; fail: string },
+  type: string,
   port: number,
   postLog?: string,
   send: (m: BackOutcome['message']) => void = () => undefined,
 ): Promise<BackOutcome> {
   const folder = resolveCasePath(data.srcpath);
   let ok = true;
+  const removed = new Map<string, string>();
   for (const run of runs) {
     if (run.logBefore) Log('info', run.logBefore);
-    if (!(await runExo(data.srcpath, run.dentalDBPath, false, run.kind, run.extra ?? ''))) ok = false;
+    const done = await runExo(data.srcpath, run.dentalDBPath, false, run.kind, run.extra ?? '');
     if (run.logAfter) Log('info', run.logAfter);
+    if (!done) {
+      ok = false;
+      Log('warn', `Convert back did not run, the ${run.kind} edit mark stays, ${logJSON({ _id: data._id, srcpath: data.srcpath })}`);
+      continue;
+    }
+    const mark = folder === null ? null : editMarkFile(folder, run.kind);
+    if (mark !== null && fs.existsSync(mark)) {
+      removed.set(mark, fs.readFileSync(mark, 'utf8'));
+      fs.rmSync(mark, { force: true });
+    }
   }
-  if (!ok || folder === null) {
-    const message = { type: types.fail, key: types.fail, value: data._id };
-    send(message);
-    Log('warn', `Convert back failed, the edit marks stay, ${logJSON({ ...message, srcpath: data.srcpath })}`);
-    return { ok: false, message };
-  }
-  const marks = runs.map((r) => editMarkFile(folder, r.kind));
-  const kept = new Map<string, string>();
-  for (const mark of marks) {
-    if (!fs.existsSync(mark)) continue;
-    kept.set(mark, fs.readFileSync(mark, 'utf8'));
-    fs.rmSync(mark, { force: true });
-  }
-  const message = { type: types.success, key: types.success, value: data._id };
+  const message = { type, key: type, value: data._id };
+  // A case path that leads outside the data folder is refused: nothing to post.
+  if (folder === null) return { ok: false, message };
   send(message);
   const posted = await postLocalAPI(data, folder, port);
   if (postLog) Log('info', `${postLog}${logJSON(message)}`);
-  if (!posted) for (const [mark, content] of kept) writeFileAtomic(mark, content);
-  return { ok: true, message };
+  if (!posted) for (const [mark, content] of removed) writeFileAtomic(mark, content);
+  return { ok, message };
 }

@@ -23,7 +23,6 @@ function answerCoded(res: Response, err: unknown): void {
 
 export function testFnc(req: Request, res: Response): void {
   try {
-    console.log('testFnc', req.body, req.query);
     RResult(req, res, { data: req.body, query: req.query });
   } catch (err) {
     RError(res, err, 200, 'E0001');

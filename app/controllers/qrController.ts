@@ -1,8 +1,7 @@
 // Handlers of `/api/qr`: dental-avatar QR codes and the consent actions.
-import type { NextFunction, Request, Response } from 'express';
+import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
 import { isPlainObject } from '../libs/helpers.js';
-import { checkToken } from '../libs/auth.js';
 import { errorMessage } from '../libs/errors.js';
 import { syncAvatar as startAvatarUpload } from '../libs/avatarUpload.js';
 import { allowAgreement, cancelAgreement, createQr, expireQr, type QrResult } from '../libs/qrCodes.js';
@@ -28,12 +27,6 @@ export async function create(req: Request, res: Response): Promise<void> {
   } catch (err) {
     internalFailure(res, err);
   }
-}
-
-/** Only the allow action needs the caller's token: it makes a code in the user's name. */
-export function actionGuard(req: Request, res: Response, next: NextFunction): void {
-  if (req.params.action === 'allowQRAgreement') void checkToken(req, res, next);
-  else next();
 }
 
 export async function actions(req: Request, res: Response): Promise<void> {

@@ -6,7 +6,7 @@ import { OpenWebView, ShowAlarm, type Alarm, type PopupViewPayload } from '../fr
 /** `NEW_ALARM`, `NOTIFICATION`. */
 export const notification: CommandHandler = (req: Request, res: Response) => {
   try {
-    ShowAlarm(commandData(req) as Alarm);
+    ShowAlarm(commandData(req) as Alarm, req.get('origin') || 'local');
     answer(req, res, {});
   } catch (err) {
     fail(res, 'notification', err);

@@ -56,12 +56,10 @@ export const exocadConvertExport: CommandHandler = async (req: Request, res: Res
 // The upload goes to the route of this service that the command came in on.
 const ownPort = (req: Request): number => req.socket.localPort ?? httpPort();
 
-/** Converts back, answers `{}` when it went through, else the failure type that was sent with the case id. */
+/** Converts back and posts the case; answers `{}`. */
 async function convertUpload(req: Request, res: Response, runs: BackRun[], kind: 'EXOCAD' | 'EXOPLAN', postLog?: string): Promise<void> {
-  const data = commandData(req);
-  const types = { success: `RUN${kind}_CONV_SUCCESS`, fail: `RUN${kind}_CONV_FAIL` };
-  const outcome = await convertBackAndUpload(runs, data, types, ownPort(req), postLog, wssend);
-  answer(req, res, outcome.ok ? {} : { type: outcome.message.type, value: outcome.message.value });
+  await convertBackAndUpload(runs, commandData(req), `RUN${kind}_CONV_SUCCESS`, ownPort(req), postLog, wssend);
+  answer(req, res, {});
 }
 
 /** `EXOCAD_CONVERT_UPLOAD`: the exocad design back into the case, then its upload. */

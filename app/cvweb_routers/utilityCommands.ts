@@ -5,7 +5,7 @@ import type { Request, Response } from 'express';
 import { Log, logJSON } from '../libs/log.js';
 import { ServiceState } from '../libs/state.js';
 import { wssend } from '../libs/serverSend.js';
-import { udpateINIJson, updateCorvaneSetting } from '../libs/kestor.js';
+import { requireSaved, udpateINIJson, updateCorvaneSetting } from '../libs/kestor.js';
 import { downloadIntoFolder } from '../libs/folderDownload.js';
 import { ExportIosCase, openFolder, runBrowser, selectFile, selectFolder } from '../frams/desktopUtilities.js';
 import { type CommandHandler, answer, commandData, fail } from './answer.js';
@@ -23,7 +23,7 @@ export const setting: CommandHandler = async (req: Request, res: Response) => {
     if (!picked) return answer(req, res, {});
     const message = { type: key, key, value: picked };
     wssend(message);
-    updateCorvaneSetting(key, picked);
+    requireSaved(updateCorvaneSetting(key, picked), key);
     Log('info', `Setting(${key}), ${logJSON(message)}`);
     answer(req, res, { path: picked });
   } catch (err) {
@@ -107,7 +107,7 @@ function storeAppSetting(key: string, value: unknown): void {
   // A computed key makes an own entry, whatever its name.
   const next = { ...base, [key]: value };
   ServiceState.AppSettings = next;
-  udpateINIJson('AppSettings', next);
+  requireSaved(udpateINIJson('AppSettings', next), 'AppSettings');
   Log('info', `App setting, ${key},${String(value)}`);
 }
 

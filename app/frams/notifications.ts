@@ -153,12 +153,46 @@ export async function notyWin(body: string, link?: string, title = 'Corvane'): P
   }
 }
 
-/** An alarm of the web application: the native notification, and the alarm to every bus client. */
-export function ShowAlarm(alarm: Alarm): void {
+/** One caller's desktop notifications within a window of this many milliseconds... */
+export const NOTIFY_WINDOW_MS = 10000;
+/** ...are shown and logged up to this many; the rest of the window reaches the bus only. */
+export const NOTIFY_PER_WINDOW = 20;
+// The callers heard from lately; the oldest is dropped beyond this many.
+const NOTIFY_CALLERS_MAX = 256;
+
+const notifyWindows = new Map<string, { start: number; count: number }>();
+
+/**
+ * Whether an alarm of `caller` may still reach the desktop and the log now;
+ * a caller past its share of the window is told once per window in the log.
+ */
+export function notificationAllowed(caller: string, now = Date.now()): boolean {
+  let w = notifyWindows.get(caller);
+  if (!w || now - w.start >= NOTIFY_WINDOW_MS) {
+    notifyWindows.delete(caller);
+    w = { start: now, count: 0 };
+    notifyWindows.set(caller, w);
+    if (notifyWindows.size > NOTIFY_CALLERS_MAX) notifyWindows.delete(notifyWindows.keys().next().value!);
+  }
+  w.count++;
+  if (w.count === NOTIFY_PER_WINDOW + 1) {
+    Log('warn', `Notifications from ${caller}: more than ${NOTIFY_PER_WINDOW} within ${NOTIFY_WINDOW_MS / 1000} s; the rest of them go to the bus only`);
+  }
+  return w.count <= NOTIFY_PER_WINDOW;
+}
+
+/**
+ * An alarm of the web application: the native notification, and the alarm to
+ * every bus client. `caller` (the page's origin, or "local") shares the
+ * desktop and the log with a flood of its own alarms only up to its rate; the
+ * bus always gets the alarm.
+ */
+export function ShowAlarm(alarm: Alarm, caller = 'local'): void {
+  const allowed = notificationAllowed(caller);
   // Commands arrive only after the shell is ready: the routes exist from then on.
-  if (shell.isNotificationSupported()) void winNotify(alarm);
+  if (allowed && shell.isNotificationSupported()) void winNotify(alarm);
   wssend({ type: 'NOTIFICATION', key: 'NOTY_VIEW', value: alarm });
-  Log('info', 'Notification success, ' + logJSON(alarmForLog(alarm)));
+  if (allowed) Log('info', 'Notification success, ' + logJSON(alarmForLog(alarm)));
 }
 
 /** Open pop-ups: identifier to opening time (ms); one window per identifier. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { ServiceState, identityTranslator, setEnvironment } from './state.js';
-import { Log } from './log.js';
+import { Log, warnStartFile } from './log.js';
 import { deployment, installRoot, productionWebOrigin, developmentWebOrigin } from './settings.js';
 import { comConfigPath, kestorGuidPath, kestorJsonPath, loadComConfig, loadKestorConfig } from './kestor.js';
 import { writeFileAtomic } from './atomicFile.js';
@@ -51,6 +51,33 @@ export function checkRequiredDirs(): void {
   }
 }
 
+/**
+ * Whether the service can work in `root`: the root and its folders exist or
+ * can be made, and a file can be written in each. Answers what is wrong, or
+ * undefined; never throws. Runs before anything listens or writes.
+ */
+export function checkInstallRoot(root: string): string | undefined {
+  const probe = (folder: string): void => {
+    const file = path.join(folder, `.corvane-write-check.${process.pid}`);
+    fs.writeFileSync(file, '');
+    fs.rmSync(file, { force: true });
+  };
+  try {
+    fs.mkdirSync(root, { recursive: true });
+    if (!fs.statSync(root).isDirectory()) throw new Error(`${root} is not a folder`);
+    probe(root);
+    for (const dir of REQUIRED_DIRS) {
+      const full = path.join(root, dir);
+      if (!fs.existsSync(full)) fs.mkdirSync(full);
+      if (!fs.statSync(full).isDirectory()) throw new Error(`${full} is not a folder`);
+      probe(full);
+    }
+    return undefined;
+  } catch (err) {
+    return `the install root ${root} cannot be used: ${errorMessage(err)}`;
+  }
+}
+
 /** The installed version of the service: the trimmed `ver.info`, "0.0.0" when missing. */
 export function installedServiceVersion(): string {
   try {
@@ -85,6 +112,7 @@ export async function checkInitialEnv(): Promise<Record<string, unknown>> {
     return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
   } catch (err) {
     console.error('ERROR[checkInitialEnv]', err);
+    warnStartFile('initial_env.json', err, 'left as it is; origin and edition come from the version');
     return {};
   }
 }
@@ -138,6 +166,18 @@ const ORIGIN_HASH = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3
 // the configuration load creates the files with them.
 let argumentConfig: Record<string, unknown> = {};
 
+/** The object of a JSON start file; one that cannot be read is named in the warn log (`done`) and thrown. */
+function readStartJson(file: string, name: string, done: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('it holds no JSON object');
+    return value as Record<string, unknown>;
+  } catch (err) {
+    warnStartFile(name, err, done);
+    throw err;
+  }
+}
+
 /** Applies `data/comData/<hash>/`; true when the environment switched or nothing was there. */
 async function setOrigin(hash: string | undefined): Promise<boolean> {
   try {
@@ -150,13 +190,13 @@ async function setOrigin(hash: string | undefined): Promise<boolean> {
     if (fs.existsSync(comCopy)) fs.copyFileSync(comCopy, comConfigPath());
     const kestorCopy = path.join(folder, 'kestor.json');
     if (!fs.existsSync(kestorCopy)) return true;
-    const copy = JSON.parse(fs.readFileSync(kestorCopy, 'utf8')) as Record<string, unknown>;
+    const copy = readStartJson(kestorCopy, `data/comData/${hash}/kestor.json`, 'left as it is; the -oh argument changes nothing');
     if (!fs.existsSync(kestorJsonPath())) {
       argumentConfig = {};
       for (const key of ['ORIGIN_DOMAIN', 'COMPANY'] as const) if (key in copy) argumentConfig[key] = copy[key];
       return true;
     }
-    const current = JSON.parse(fs.readFileSync(kestorJsonPath(), 'utf8')) as Record<string, unknown>;
+    const current = readStartJson(kestorJsonPath(), 'kestor.json', 'left as it is; the -oh argument changes nothing');
     if (copy.ORIGIN_DOMAIN === current.ORIGIN_DOMAIN) return false;
     for (const key of ['ORIGIN_DOMAIN', 'COMPANY'] as const) if (key in copy) current[key] = copy[key];
     writeFileAtomic(kestorJsonPath(), JSON.stringify(current), { mode: 0o600 });
@@ -173,23 +213,37 @@ export function checkComConfig(): void {
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** The installation GUID: the install root's file, an older copy, or a new one. */
+/**
+ * The installation GUID: the install root's file, an older copy, or a new
+ * one. A file that holds no GUID is replaced by a new one (logged): its text
+ * would become the installation id of every record.
+ */
 export function checkGUID(): true {
   const file = kestorGuidPath();
+  const fresh = (): void => {
+    const guid = crypto.randomUUID();
+    writeFileAtomic(file, guid);
+    ServiceState.kestorGuid = guid;
+  };
   try {
+    const legacy = path.join(osFacilities.legacyCorvaneFolder(), 'kestor.guid');
     if (fs.existsSync(file)) {
-      ServiceState.kestorGuid = fs.readFileSync(file, 'utf8');
-    } else {
-      const legacy = path.join(osFacilities.legacyCorvaneFolder(), 'kestor.guid');
-      if (fs.existsSync(legacy)) {
+      const text = fs.readFileSync(file, 'utf8');
+      if (isGuidText(text)) ServiceState.kestorGuid = text;
+      else {
+        fresh();
+        warnStartFile('kestor.guid', `${text.length} characters that are no GUID`, `replaced by the new installation id ${ServiceState.kestorGuid}`);
+      }
+    } else if (fs.existsSync(legacy)) {
+      const text = fs.readFileSync(legacy, 'utf8');
+      if (isGuidText(text)) {
         fs.copyFileSync(legacy, file);
         ServiceState.kestorGuid = fs.readFileSync(file, 'utf8');
       } else {
-        const guid = crypto.randomUUID();
-        writeFileAtomic(file, guid);
-        ServiceState.kestorGuid = guid;
+        fresh();
+        warnStartFile(legacy, `${text.length} characters that are no GUID`, `not taken over; the new installation id is ${ServiceState.kestorGuid}`);
       }
-    }
+    } else fresh();
     Log('info', 'Kestor GUID Check Success!');
   } catch (err) {
     Log('error', 'checkGUID, ' + errorMessage(err));

@@ -132,6 +132,9 @@ export async function corvaneSyncUp(appName: unknown, body: Body, port: number):
   return done();
 }
 
+/** A case field as the name of a folder: a text as it is, a finite number as its text. */
+const asName = (v: unknown): unknown => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v);
+
 /** The partner link-up: copies the partner's case into the user's own case folder. */
 export async function kestorThirdUp(given0: Body): Promise<CaseAnswer> {
   wakeWebApp();
@@ -158,10 +161,12 @@ export async function kestorThirdUp(given0: Body): Promise<CaseAnswer> {
   if (!groupId) return failed('Not find Group ID', {});
 
   const sn = ReadSN(body.source as string);
-  // Each of these names one folder of the key path.
+  // Each of these names one folder of the key path; a number stands for its text.
   const { pid, projectname } = body;
-  if (!isPlainFileName(pid) || !isPlainFileName(projectname) || !isPlainFileName(groupId)) return failed(PARAM_ERROR, {});
-  const distPath = `userdata/${groupId}/${groupId}/${pid}/${projectname}`;
+  const pidName = asName(pid);
+  const projectName = asName(projectname);
+  if (!isPlainFileName(pidName) || !isPlainFileName(projectName) || !isPlainFileName(groupId)) return failed(PARAM_ERROR, {});
+  const distPath = `userdata/${groupId}/${groupId}/${pidName}/${projectName}`;
   const destination = caseFolderBelow(GetDownloadpath(), distPath);
   const source = path.resolve(body.source as string);
   // A copy into its own subfolder would never end.

@@ -7,7 +7,7 @@ import { isPlainName } from './safePath.js';
 import { isPlainObject } from './helpers.js';
 import { GetDownloadpath, caseFolderBelow } from './caseRecords.js';
 import { done, failed, type CaseAnswer } from './caseLinkup.js';
-import { setDesignFiles } from './designVersions.js';
+import { applyDesignPlan, loadDesignPlan, type DesignPlan } from './designVersions.js';
 import { SyncCase, SyncDraftCase } from './exportSync.js';
 import { writeFileAtomic } from './atomicFile.js';
 import { DRAFT_NOTE, exportedFolderPath, moveExport, workedFolderFor } from './orthoExport.js';
@@ -27,22 +27,46 @@ function exportedFolder(localPath: unknown): string {
   return dir;
 }
 
-/** `design/update`: versions the exported design files in a worked folder and uploads them without viewer data or plan. */
+/** Every design file of `plan` as the export holds it; throws (naming the file) for one that is not there. */
+function checkDesignFiles(plan: DesignPlan, exported: string): void {
+  for (const name of plan.files) {
+    const file = path.join(exported, plan.folder, plan.sub, name);
+    if (!fs.statSync(file).isFile()) throw new Error(`The design file ${file} is not a file`);
+  }
+}
+
+/**
+ * `design/update`: versions the exported design files in a worked folder and
+ * uploads them without viewer data or plan. The stored lists are read and the
+ * export checked before the export moves; a versioning that still fails puts
+ * the export back where it was, not uploaded.
+ */
 export async function updateModel(data: Body): Promise<CaseAnswer> {
   const stat = recordOf(data.dataStat);
   const designFolder = stat.hasModel ? stat.modelPath : stat.hasShell ? stat.shellPath : undefined;
   if (!isPlainName(designFolder)) return failed(WRONG_DESIGN_TYPE);
   const exported = exportedFolder(data.localPath);
-  const worked = workedFolderFor(exported, `${designFolder}-`);
-  moveExport(exported, worked, appDebug());
 
+  const plans: DesignPlan[] = [];
   for (const kind of ['model', 'shell'] as const) {
     const has = kind === 'model' ? stat.hasModel : stat.hasShell;
     const files = stat[`${kind}DesignFiles`];
     if (!has || !Array.isArray(files) || files.length === 0) continue;
-    const result = await setDesignFiles({ designType: kind, dataStat: stat, project: data.project, caseRootPath: worked });
-    // An export that could not be versioned is not uploaded; its worked folder stays.
-    if (!result.ok) throw new Error(result.error);
+    const plan = await loadDesignPlan({ designType: kind, dataStat: stat, project: data.project });
+    if (!plan) continue;
+    checkDesignFiles(plan, exported);
+    plans.push(plan);
+  }
+
+  const copy = appDebug();
+  const worked = workedFolderFor(exported, `${designFolder}-`);
+  moveExport(exported, worked, copy);
+  try {
+    for (const plan of plans) await applyDesignPlan(plan, worked);
+  } catch (err) {
+    // An export that could not be versioned is not uploaded; the exporting program finds it where it left it.
+    if (!copy && !fs.existsSync(exported)) fs.renameSync(worked, exported);
+    throw err;
   }
 
   void SyncCase({ _id: data._id, s3keypath: data.s3keypath, project: data.project, caseRootPath: worked, runOvisto: false, onlyModels: true });

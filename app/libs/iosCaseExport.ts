@@ -54,14 +54,28 @@ function copyWhole(src: string, out: string): void {
 }
 
 /**
- * Exports the case folder `srcpath` (which must lie in the data folder) into
- * `exportPath`; true when the export folder holds the case.
+ * Whether `src` is a case folder the export may read: one in the data folder,
+ * or a case the service keeps (its upload-key marker `kestor.txt`) in a data
+ * folder used before the data-folder setting changed.
+ */
+function exportableCase(src: string): boolean {
+  if (isStrictlyInside(String(ServiceState.DATA_SAVE_PATH), src)) return true;
+  try {
+    return fs.statSync(src).isDirectory() && fs.statSync(path.join(src, 'kestor.txt')).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Exports the case folder `srcpath` (in the data folder, or a kept case of an
+ * earlier one) into `exportPath`; true when the export folder holds the case.
  */
 export function copyIosCase(srcpath: unknown, exportPath: unknown): boolean {
   try {
     if (typeof srcpath !== 'string' || typeof exportPath !== 'string' || exportPath === '') throw new Error('no case or export folder');
     const src = path.resolve(srcpath);
-    if (!isStrictlyInside(String(ServiceState.DATA_SAVE_PATH), src)) throw new Error(`case folder is not in the data folder: ${srcpath}`);
+    if (!exportableCase(src)) throw new Error(`not a case folder of a data folder: ${srcpath}`);
     const out = path.resolve(exportPath);
     // The parent must exist: only the export folder itself is made.
     if (!fs.existsSync(out)) fs.mkdirSync(out);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceState, isMirrorableKey, setStateField } from './state.js';
-import { Log, errorFieldsText } from './log.js';
+import { Log, errorFieldsText, warnStartFile } from './log.js';
 import { removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 import { localAppDataFolder } from '../platform/os/index.js';
 import { errorMessage } from './errors.js';
@@ -18,6 +18,8 @@ export const kestorJsonPath = (): string => path.join(ServiceState.rootpath, 'ke
 export const kestorIniPath = (): string => path.join(ServiceState.rootpath, 'kestor.ini');
 export const kestorGuidPath = (): string => path.join(ServiceState.rootpath, 'kestor.guid');
 export const comConfigPath = (): string => path.join(ServiceState.rootpath, 'comConfig.json');
+/** Present while both files are being replaced: a start that finds it knows a write was cut short. */
+export const kestorWritingPath = (): string => path.join(ServiceState.rootpath, '.kestor.writing');
 
 /** The folder of the user's copy of both files, when the platform has a local application-data folder. */
 function appDataCopyFolder(): string | undefined {
@@ -127,8 +129,22 @@ function startObject(): KestorConfig {
   return GetINIConfig();
 }
 
-/** Merges `given` into the stored configuration and rewrites all four files; never throws. */
-export function writeINIJson(given: KestorConfig): void {
+/** A command's configuration write that did not reach the install root's files. */
+export class ConfigNotSavedError extends Error {
+  readonly code = 'CONFIG_NOT_SAVED';
+}
+
+/** Throws `ConfigNotSavedError` for a write that answered false, so the command that caused it fails. */
+export function requireSaved(saved: boolean, what: string): void {
+  if (!saved) throw new ConfigNotSavedError(`the local configuration could not be saved (${what})`);
+}
+
+/**
+ * Merges `given` into the stored configuration and rewrites all four files;
+ * never throws. Answers whether both files of the install root were written
+ * (the copies of the application-data folder do not count).
+ */
+export function writeINIJson(given: KestorConfig): boolean {
   let obj: KestorConfig;
   try {
     obj = startObject();
@@ -146,49 +162,57 @@ export function writeINIJson(given: KestorConfig): void {
   } catch (err) {
     console.error('writeINIJson', err);
     Log('error', 'exports.writeINIJson, ' + errorFieldsText(err));
-    return;
+    return false;
   }
   const ini = iniText(obj);
   const json = jsonText(obj);
+  // `kestor.json` first: every write starts from it. The mark says a write is
+  // under way; a start that finds it (a kill between the two files) writes
+  // `kestor.ini` again from `kestor.json`.
   try {
-    writeFileAtomic(kestorIniPath(), ini, { mode: CONFIG_FILE_MODE });
+    fs.writeFileSync(kestorWritingPath(), '');
     writeFileAtomic(kestorJsonPath(), json, { mode: CONFIG_FILE_MODE });
+    writeFileAtomic(kestorIniPath(), ini, { mode: CONFIG_FILE_MODE });
+    fs.rmSync(kestorWritingPath(), { force: true });
   } catch (err) {
     console.error('writeINIJson', err);
     Log('error', 'exports.writeINIJson, ' + errorFieldsText(err));
-    return;
+    return false;
   }
   const dir = appDataCopyFolder();
-  if (!dir) return;
+  if (!dir) return true;
   try {
     fs.mkdirSync(dir, { recursive: true });
-    writeFileAtomic(path.join(dir, 'kestor.ini'), ini, { mode: CONFIG_FILE_MODE });
     writeFileAtomic(path.join(dir, 'kestor.json'), json, { mode: CONFIG_FILE_MODE });
+    writeFileAtomic(path.join(dir, 'kestor.ini'), ini, { mode: CONFIG_FILE_MODE });
   } catch {
     Log('error', 'Create ini fail to user AppData/Corvane/*');
   }
+  return true;
 }
 
-/** Sets one key in `ServiceState` and in the stored configuration; never throws. */
-export function udpateINIJson(key: string, value: unknown): void {
+/** Sets one key in `ServiceState` and in the stored configuration; never throws. Answers whether it was saved. */
+export function udpateINIJson(key: string, value: unknown): boolean {
   try {
     setStateField(key, value);
     const obj = getJSON();
-    if (!obj) return;
+    if (!obj) return false;
     obj[key] = value;
-    writeINIJson(obj);
+    return writeINIJson(obj);
   } catch (err) {
     Log('error', 'exports.udpateINIJson, ' + errorFieldsText(err));
+    return false;
   }
 }
 
-/** Like `udpateINIJson`, but only when `kestor.json` exists. */
-export function updateCorvaneSetting(key: string, value: unknown): void {
+/** Like `udpateINIJson`, but only when `kestor.json` exists; answers false only for a failed write. */
+export function updateCorvaneSetting(key: string, value: unknown): boolean {
   try {
-    if (!fs.existsSync(kestorJsonPath())) return;
-    udpateINIJson(key, value);
+    if (!fs.existsSync(kestorJsonPath())) return true;
+    return udpateINIJson(key, value);
   } catch (err) {
     Log('error', 'exports.updateCorvaneSetting, ' + errorFieldsText(err));
+    return false;
   }
 }
 
@@ -220,8 +244,37 @@ export function loadKestorConfig(initial: KestorConfig = {}): void {
   if (r.state === 'missing') {
     writeINIJson({ ...initial, KESTOR_ID: ServiceState.kestorGuid });
     if (Object.keys(initial).length > 0) applyStoredConfig(initial);
-  } else if (r.state === 'ok') applyStoredConfig(r.value);
+  } else if (r.state === 'ok') {
+    applyStoredConfig(r.value);
+    if (fs.existsSync(kestorWritingPath())) repairIni(r.value);
+  } else {
+    warnStartFile('kestor.json', r.error, 'left as it is; the next configuration write keeps it aside as kestor.json.bad and starts from kestor.ini');
+  }
   Log('info', 'Kestor json export success!');
+}
+
+/**
+ * After a configuration write that was cut short: `kestor.ini` written again
+ * from `kestor.json`, so the case services, which read the ini, see what the
+ * service reads.
+ */
+function repairIni(stored: KestorConfig): void {
+  const want = iniText(stored);
+  let have: string | undefined;
+  try {
+    have = fs.readFileSync(kestorIniPath(), 'utf8');
+  } catch {
+    // missing or unreadable: written below
+  }
+  try {
+    if (have !== want) {
+      writeFileAtomic(kestorIniPath(), want, { mode: CONFIG_FILE_MODE });
+      Log('warn', 'kestor.ini: the last configuration write was cut short; written again from kestor.json');
+    }
+    fs.rmSync(kestorWritingPath(), { force: true });
+  } catch (err) {
+    Log('error', 'kestor.ini could not be written again, ' + errorFieldsText(err));
+  }
 }
 
 function applyStoredConfig(stored: KestorConfig): void {
@@ -248,8 +301,10 @@ export function loadComConfig(): void {
     const file = comConfigPath();
     if (!fs.existsSync(file)) return;
     const value = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isPlainObject(value)) ServiceState.comConfig = value;
-  } catch {
+    if (!isPlainObject(value)) throw new Error('it holds no JSON object');
+    ServiceState.comConfig = value;
+  } catch (err) {
     // a parse error keeps the previous value
+    warnStartFile('comConfig.json', err, 'left as it is; the edition configuration stays as it was');
   }
 }

@@ -108,3 +108,16 @@ export function errorFieldsText(err: unknown): string {
     return String(err);
   }
 }
+
+const startFilesWarned = new Set<string>();
+
+/**
+ * Names a start file that could not be read, once per run, in the warn log
+ * with what was done about it ("rebuilt", "left as it is", "replaced"...).
+ */
+export function warnStartFile(name: string, problem: unknown, done: string): void {
+  if (startFilesWarned.has(name)) return;
+  startFilesWarned.add(name);
+  const why = problem instanceof Error || (problem && typeof problem === 'object') ? errorMessage(problem) : String(problem);
+  Log('warn', `Start file ${name} cannot be used (${cutText(why, 512)}); ${done}`);
+}

@@ -118,6 +118,17 @@ function park(guid: string, body: Body, answer: Answer): void {
   requestPool.set(guid, { body, answer, timer });
 }
 
+/**
+ * Which expiry mode a create asks for, one of the two whatever form the flag
+ * came in: the app expires the code itself unless it sent false ("false", 0);
+ * absent, null or empty counts as absent.
+ */
+export function appExpiryMode(value: unknown): boolean {
+  if (value === false || value === 0) return false;
+  if (typeof value === 'string' && ['false', '0'].includes(value.trim().toLowerCase())) return false;
+  return true;
+}
+
 /** The QR creation: without consent it parks the request and asks the web application. */
 async function creation(body: Body, answer: Answer, consent: boolean): Promise<void> {
   const { source, pid, projectname, guid } = body;
@@ -134,7 +145,7 @@ async function creation(body: Body, answer: Answer, consent: boolean): Promise<v
   const who = await signedIn();
   if ('ok' in who) return answer(who);
   const { user, token, region } = who;
-  const useAppExpired = body.useAppExpired === undefined ? true : body.useAppExpired;
+  const useAppExpired = appExpiryMode(body.useAppExpired);
 
   if (useAppExpired === false) {
     const current = await readRecord(region, caseId, 'qr:c', token);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceState } from './state.js';
 import { Log, errorFieldsText } from './log.js';
-import { comConfigPath, removeStaleConfigTemps, udpateINIJson, writeINIJson } from './kestor.js';
+import { comConfigPath, removeStaleConfigTemps, requireSaved, udpateINIJson, writeINIJson } from './kestor.js';
 import { writeFileAtomic } from './atomicFile.js';
 import { checkComConfig, checkINI } from './appInits.js';
 import { setNodeEnv } from './endpoints.js';
@@ -73,7 +73,7 @@ export function originStep(data: Data, handler: string): boolean {
   if (!isGiven(data.origin) || data.origin === ServiceState.origin) return false;
   const origin = storableOrigin(data, handler);
   if (origin === undefined) return false;
-  udpateINIJson('ORIGIN_DOMAIN', origin);
+  requireSaved(udpateINIJson('ORIGIN_DOMAIN', origin), 'ORIGIN_DOMAIN');
   Log('info', `Update user info(ORIGIN_DOMAIN), ${origin}`);
   ServiceState.origin = origin;
   return true;
@@ -85,9 +85,9 @@ export function editionStep(data: Data, handler: string, opts: { pin: boolean; o
   if (typeof company !== 'string' || company === '' || company === ServiceState.companyName) return false;
   if (opts.pin && !opts.originChanged && !ServiceState.companyName) {
     const origin = storableOrigin(data, handler);
-    if (origin !== undefined) udpateINIJson('ORIGIN_DOMAIN', origin);
+    if (origin !== undefined) requireSaved(udpateINIJson('ORIGIN_DOMAIN', origin), 'ORIGIN_DOMAIN');
   }
-  udpateINIJson('COMPANY', company);
+  requireSaved(udpateINIJson('COMPANY', company), 'COMPANY');
   Log('info', opts.logKey ? `Update Company, ${company}` : 'Update Company');
   ServiceState.companyName = company;
   return true;
@@ -151,7 +151,7 @@ export async function SignIn(data: Data): Promise<SessionChange> {
   if (envChanged) await ReInit();
   if (configChanged) await desktop().refreshTray();
   if (isGiven(data.sessionTs)) wssend({ type: 'SERVER_LOGIN_EVENT', key: sessionKey(data), value: user._id });
-  writeINIJson(keys);
+  requireSaved(writeINIJson(keys), 'sign-in');
   checkINI();
   if (envChanged || configChanged) await desktop().applyEditionChange({ changeEnv: envChanged });
   Log('info', 'Login and write ini');
@@ -178,7 +178,7 @@ export async function OpenService({ changeEnv }: { changeEnv?: unknown } = {}): 
 
 /** `LOGOUT`: blanks the identity keys and the token files. */
 export function SignOut(data: Data): void {
-  writeINIJson(Object.fromEntries(LOGOUT_KEYS.map((k) => [k, ''])));
+  const saved = writeINIJson(Object.fromEntries(LOGOUT_KEYS.map((k) => [k, ''])));
   // Leftovers of a killed run may still hold the tokens just blanked.
   removeStaleConfigTemps({ atStart: false });
   try {
@@ -189,6 +189,8 @@ export function SignOut(data: Data): void {
   Log('info', 'Logout and write ini');
   wssend({ type: 'SERVER_LOGOUT_EVENT', key: sessionKey(data), value: '' });
   for (const k of LOGOUT_KEYS) ServiceState[k] = '';
+  // The tokens are gone from the service, not from its files: the page must know.
+  requireSaved(saved, 'sign-out');
 }
 
 /** `UPDATE_USER_INFO`: the user record, a new origin or edition. */
@@ -196,7 +198,7 @@ export async function UpdateUserInfo(data: Data): Promise<Omit<SessionChange, 'c
   if (isGiven(data.user)) {
     ServiceState.PAVONA_AUTH_USER = data.user;
     SetLocale();
-    udpateINIJson('PAVONA_AUTH_USER', data.user);
+    requireSaved(udpateINIJson('PAVONA_AUTH_USER', data.user), 'PAVONA_AUTH_USER');
     Log('info', 'Update user info(PAVONA_AUTH_USER)');
   }
   const originChanged = originStep(data, 'updateUserInfo');
@@ -209,7 +211,7 @@ export async function UpdateUserInfo(data: Data): Promise<Omit<SessionChange, 'c
 /** `UPDATE_GROUP_INFO`: the group record; whether one was stored. */
 export function UpdateGroupInfo(data: Data): boolean {
   if (!isGiven(data.group)) return false;
-  udpateINIJson('PAVONA_AUTH_GROUP', data.group);
+  requireSaved(udpateINIJson('PAVONA_AUTH_GROUP', data.group), 'PAVONA_AUTH_GROUP');
   Log('info', 'Update user group info(PAVONA_AUTH_GROUP)');
   return true;
 }
@@ -247,7 +249,7 @@ export async function LaunchApp(data: Data): Promise<SessionChange & { userChang
   const editionChanged = editionStep(data, 'launchApp', { pin: true, originChanged, logKey: true });
   const configChanged = configStep(data) === true;
   setNodeEnv();
-  writeINIJson(keys);
+  requireSaved(writeINIJson(keys), 'sign-in');
   checkINI();
   if (originChanged || configChanged) {
     await desktop().refreshTray();

@@ -26,14 +26,13 @@ function env(name: string): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
+// A port setting that is not a port is refused: falling back to the default
+// would bind a port nobody asked for.
 function port(name: string, fallback: number): number {
   const v = env(name);
   if (v === undefined) return fallback;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    console.error(`Setting ${name}=${v} is not a port; using ${fallback}`);
-    return fallback;
-  }
+  const n = /^[0-9]{1,5}$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!Number.isInteger(n) || n > 65535) throw new Error(`the setting ${name}=${JSON.stringify(v)} is not a port (0-65535)`);
   return n;
 }
 
@@ -59,6 +58,19 @@ export const socketPort = (): number => port('CORVANE_SOCKET_PORT', 8818);
 export const oauthPort = (): number => port('CORVANE_OAUTH_PORT', 8085);
 export const dovrikPort = (): number => port('CORVANE_DOVRIK_PORT', 8009);
 export const dovrikAvatarPort = (): number => port('CORVANE_DOVRIK_AVATAR_PORT', 8010);
+
+/** What is wrong with the port settings, one text each; empty when they can be used. */
+export function settingProblems(): string[] {
+  const problems: string[] = [];
+  for (const read of [httpPort, socketPort, oauthPort, dovrikPort, dovrikAvatarPort]) {
+    try {
+      read();
+    } catch (err) {
+      problems.push(errorMessage(err));
+    }
+  }
+  return problems;
+}
 
 /** Base URL that replaces `https://<host>` of every cloud request (tests, development). */
 export const cloudUrl = (): string | undefined => env('CORVANE_CLOUD_URL')?.replace(/\/+$/, '');

@@ -192,10 +192,10 @@ describe('converter runs', { skip: fakeProgramsSkip }, () => {
     await eventually(() => exocad.projects().length === 1, 'exocad imported the project');
   });
 
-  it('starts no DentalDB and writes no mark when the converter fails, writes nothing, or cannot be found', async () => {
+  it('starts no DentalDB and writes no mark when the converter writes no project, cannot be started, or cannot be found', async () => {
     const cases: [string, () => void, string][] = [
-      ['exits with an error, an older project in the kind folder', () => converter.exitWith(3), 'runExo, the converter failed'],
-      ['writes no project', () => converter.silent(true), 'runExo, '],
+      ['writes no project', () => converter.silent(true), 'runExo, the converter left no project in'],
+      ['cannot be started', () => fs.chmodSync(converter.file, 0o644), 'runExo, the converter could not be started'],
       ['is missing', () => fs.renameSync(converter.file, converter.file + '.away'), 'runExo, Not exist converter'],
     ];
     const started = exocad.dentalDB.calls().length;
@@ -209,6 +209,7 @@ describe('converter runs', { skip: fakeProgramsSkip }, () => {
         assert.equal(await bridge.runExo(folder, db, true, 'exoplan'), false, what);
       } finally {
         if (fs.existsSync(converter.file + '.away')) fs.renameSync(converter.file + '.away', converter.file);
+        fs.chmodSync(converter.file, 0o755);
       }
       assert.equal(fs.existsSync(mark(folder, 'exoplan')), false, what);
       assert.match(logOf('warn'), new RegExp(logged.replace(/[()]/g, '\\$&')), what);
@@ -216,6 +217,17 @@ describe('converter runs', { skip: fakeProgramsSkip }, () => {
     converter.reset();
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(exocad.dentalDB.calls().length, started);
+  });
+
+  it("hands the case over whatever the converter's exit code, once it wrote the project", async () => {
+    converter.reset();
+    const { folder } = newCase();
+    converter.exitWith(3);
+    const started = exocad.dentalDB.calls().length;
+    assert.equal(await bridge.runExo(folder, db, true, 'exoplan'), true);
+    assert.ok(fs.existsSync(mark(folder, 'exoplan')));
+    await eventually(() => exocad.dentalDB.calls().length === started + 1, 'DentalDB started');
+    converter.reset();
   });
 
   it('runs nothing for a DentalDB that is not exocad, a [PATH] case outside the data folder, or a missing case', async () => {
@@ -238,7 +250,7 @@ describe('converter runs', { skip: fakeProgramsSkip }, () => {
     assert.equal(fs.existsSync(mark(folder)), false);
   });
 
-  it("converts back from exocad's project of the case's GUID, and fails when nothing came back", async () => {
+  it("converts back from exocad's project of the case's GUID, whatever the converter's exit code or output", async () => {
     converter.reset();
     const { folder } = newCase();
     assert.equal(await bridge.runExo(folder, db, true), true);
@@ -249,13 +261,15 @@ describe('converter runs', { skip: fakeProgramsSkip }, () => {
     assert.deepEqual(converter.calls().at(-1)!.args, ['exocad', projectDir, 'mirelo', folder, '-q']);
     assert.equal(fs.readFileSync(path.join(folder, 'exocad-design', 'crown.stl'), 'utf8'), 'solid crown');
 
+    // neither what it wrote nor how it ended decides
     converter.silent(true);
-    assert.equal(await bridge.runExo(folder, db, false), false, 'the converter wrote nothing');
-    assert.match(logOf('warn'), /runExo, the converter wrote nothing into the case/);
+    assert.equal(await bridge.runExo(folder, db, false), true, 'the converter wrote nothing');
     converter.reset();
     converter.exitWith(1);
     write(path.join(projectDir, 'crown.stl'), 'solid crown 2');
-    assert.equal(await bridge.runExo(folder, db, false), false, 'the converter failed');
+    assert.equal(await bridge.runExo(folder, db, false), true, 'the converter ended with 1');
+    assert.equal(fs.readFileSync(path.join(folder, 'exocad-design', 'crown.stl'), 'utf8'), 'solid crown 2');
+    converter.reset();
   });
 
   it('runs no converter back when DentalDB keeps no project of the GUID', async () => {
@@ -268,7 +282,7 @@ describe('converter runs', { skip: fakeProgramsSkip }, () => {
     assert.match(logOf('warn'), /runExo, Not find pguiid, \[9999-unknown\]/);
   });
 
-  it('exports with the export options and fails on a failed run or a missing converter', async () => {
+  it('exports with the export options, whatever the exit code, and fails when nothing was exported or there is no converter', async () => {
     converter.reset();
     const { rel, folder } = newCase();
     const out = path.join(outside.dir, 'export-1');
@@ -277,7 +291,7 @@ describe('converter runs', { skip: fakeProgramsSkip }, () => {
     assert.ok(fs.existsSync(path.join(out, `${path.basename(folder)}.stl`)));
 
     converter.exitWith(2);
-    assert.deepEqual(await bridge.runExoForExport(folder, out, '', 'N'), { isSuccess: false, Result: 'Converter failed' });
+    assert.deepEqual(await bridge.runExoForExport(folder, out, '', 'N'), { isSuccess: true, Result: '' });
     converter.reset();
     converter.silent(true);
     assert.deepEqual(await bridge.runExoForExport(folder, path.join(outside.dir, 'export-none'), '', 'N'), { isSuccess: false, Result: 'Converter wrote no export' });

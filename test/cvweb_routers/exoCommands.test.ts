@@ -115,20 +115,45 @@ describe('exocad and exoplan commands', { skip: fakeProgramsSkip }, () => {
     assert.match(logOf('info'), /Exocad convert upload, post local api, \{"type":"RUNEXOCAD_CONV_SUCCESS"/);
   });
 
-  it('keeps the edit mark, reports the failure and uploads nothing when the conversion back fails', async () => {
+  it("uploads the design whatever the converter's exit code or output: the mark goes, success goes out, the case is posted", async () => {
     const c = newCase();
     converter.reset();
     converter.guid(`7c9e6679-7425-40de-944b-${String(n).padStart(12, '0')}`);
     const projectDir = await handOff(c, 'EXOCAD');
+    const cases: [string, () => void][] = [
+      ['the converter exits with an error after writing the design', () => converter.exitWith(4)],
+      ['the converter writes nothing', () => converter.silent(true)],
+    ];
+    for (const [what, arrange] of cases) {
+      fs.writeFileSync(mark(c.folder, 'exocad'), '1700000000000');
+      fs.writeFileSync(path.join(projectDir, 'crown.stl'), `solid ${what}`);
+      converter.reset();
+      arrange();
+      const wakes = events('wakeupcorvane');
+      const seen = sent().length;
+      const answer = await command({ type: 'EXOCAD_CONVERT_UPLOAD', ...caseFields(c), dentalDBPath: exocad.dentalDB.file });
+      assert.deepEqual(answer, { status: 'success', data: {} }, what);
+      assert.deepEqual(await nextSent(seen), { type: 'RUNEXOCAD_CONV_SUCCESS', key: 'RUNEXOCAD_CONV_SUCCESS', value: c.id }, what);
+      assert.equal(fs.existsSync(mark(c.folder, 'exocad')), false, `${what}: the mark is gone`);
+      await eventually(() => events('wakeupcorvane') > wakes, `${what}: posted to the upload route`);
+    }
+    assert.equal(fs.readFileSync(path.join(c.folder, 'exocad-design', 'crown.stl'), 'utf8'), 'solid the converter exits with an error after writing the design');
+    await eventually(async () => (await bucketKeys(c.rel)).includes('exocad-design/crown.stl'), 'the design in the bucket');
+    converter.reset();
+  });
+
+  it('keeps the edit mark where the conversion certainly did not run, and still reports and posts the case', async () => {
+    const c = newCase();
+    converter.reset();
+    converter.guid(`7c9e6679-7425-40de-944b-${String(n).padStart(12, '0')}`);
+    await handOff(c, 'EXOCAD');
     const handedAt = fs.readFileSync(mark(c.folder, 'exocad'), 'utf8');
     const cases: [string, () => void, Record<string, unknown>][] = [
-      ['the converter exits with an error', () => converter.exitWith(4), {}],
-      ['the converter writes nothing', () => converter.silent(true), {}],
-      ['no project of the GUID in DentalDB', () => undefined, { dentalDBPath: exocad.dentalDB.file, srcpath: `[PATH]${c.rel}`, _wrongGuid: true }],
+      ['no project of the GUID in DentalDB', () => undefined, { _wrongGuid: true }],
       ['a DentalDB path that is not bin\\DentalDB.exe', () => undefined, { dentalDBPath: path.join(path.dirname(exocad.dentalDB.file), 'Other.exe') }],
-      ['a [PATH] case outside the data folder', () => undefined, { srcpath: '[PATH]../kestor.json' }],
+      ['the converter is missing', () => fs.renameSync(converter.file, converter.file + '.away'), {}],
+      ['the converter cannot be started', () => fs.chmodSync(converter.file, 0o644), {}],
     ];
-    fs.writeFileSync(path.join(projectDir, 'crown.stl'), 'solid crown');
     for (const [what, arrange, extra] of cases) {
       converter.reset();
       arrange();
@@ -138,17 +163,30 @@ describe('exocad and exoplan commands', { skip: fakeProgramsSkip }, () => {
       const wakes = events('wakeupcorvane');
       const seen = sent().length;
       const { _wrongGuid, ...fields } = extra;
-      const answer = await command({ type: 'EXOCAD_CONVERT_UPLOAD', ...caseFields(c), dentalDBPath: exocad.dentalDB.file, ...fields });
-      fs.writeFileSync(kindProject, original);
-      assert.deepEqual(answer, { status: 'success', data: { type: 'RUNEXOCAD_CONV_FAIL', value: c.id } }, what);
-      assert.deepEqual(await nextSent(seen), { type: 'RUNEXOCAD_CONV_FAIL', key: 'RUNEXOCAD_CONV_FAIL', value: c.id }, what);
+      try {
+        const answer = await command({ type: 'EXOCAD_CONVERT_UPLOAD', ...caseFields(c), dentalDBPath: exocad.dentalDB.file, ...fields });
+        assert.deepEqual(answer, { status: 'success', data: {} }, what);
+      } finally {
+        fs.writeFileSync(kindProject, original);
+        if (fs.existsSync(converter.file + '.away')) fs.renameSync(converter.file + '.away', converter.file);
+        fs.chmodSync(converter.file, 0o755);
+      }
+      assert.deepEqual(await nextSent(seen), { type: 'RUNEXOCAD_CONV_SUCCESS', key: 'RUNEXOCAD_CONV_SUCCESS', value: c.id }, what);
       assert.equal(fs.readFileSync(mark(c.folder, 'exocad'), 'utf8'), handedAt, `${what}: the mark stays as it was`);
-      await new Promise((r) => setTimeout(r, 150));
-      assert.equal(events('wakeupcorvane'), wakes, `${what}: nothing posted to the upload route`);
+      await eventually(() => events('wakeupcorvane') > wakes, `${what}: posted to the upload route`);
     }
     assert.match(logOf('warn'), /runExo, Not find pguiid, \[0000-none\]/);
-    assert.deepEqual(await bucketKeys(c.rel), [], 'nothing went up');
+    assert.match(logOf('warn'), /Convert back did not run, the exocad edit mark stays/);
     converter.reset();
+  });
+
+  it('posts nothing for a [PATH] case outside the data folder', async () => {
+    const c = newCase();
+    const wakes = events('wakeupcorvane');
+    const answer = await command({ type: 'EXOCAD_CONVERT_UPLOAD', ...caseFields(c), srcpath: '[PATH]../kestor.json', dentalDBPath: exocad.dentalDB.file });
+    assert.deepEqual(answer, { status: 'success', data: {} });
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(events('wakeupcorvane'), wakes);
   });
 
   it('puts the edit mark back when the upload route refuses the case', async () => {
@@ -165,7 +203,7 @@ describe('exocad and exoplan commands', { skip: fakeProgramsSkip }, () => {
     assert.match(logOf('error'), /postLocalAPI, \{"status":200,"body":\{"status":"fail","errmsg":"Param Error"/);
   });
 
-  it('converts exoplan, then exocad, back for the combined command, and keeps both marks when one fails', async () => {
+  it('converts exoplan, then exocad, back for the combined command, and keeps the mark of the one that could not run', async () => {
     converter.reset();
     const c = newCase();
     const plan = await handOff(c, 'EXOPLAN');
@@ -178,10 +216,11 @@ describe('exocad and exoplan commands', { skip: fakeProgramsSkip }, () => {
     const fields = { type: 'EXOCAD_EXOPLAN_CONVERT_UPLOAD', ...caseFields(c), dentalDBPath: exocad.dentalDB.file, dentalDBParams: '-plan' };
 
     const seen = sent().length;
-    const failed = await command({ ...fields, dentalDBPathForExocad: path.join(outside.dir, 'nowhere', 'bin', 'DentalDB.exe') });
-    assert.deepEqual(failed, { status: 'success', data: { type: 'RUNEXOPLAN_CONV_FAIL', value: c.id } });
-    assert.equal((await nextSent(seen)).type, 'RUNEXOPLAN_CONV_FAIL');
-    assert.ok(fs.existsSync(mark(c.folder, 'exoplan')) && fs.existsSync(mark(c.folder, 'exocad')), 'both marks stay');
+    const half = await command({ ...fields, dentalDBPathForExocad: path.join(outside.dir, 'nowhere', 'bin', 'DentalDB.exe') });
+    assert.deepEqual(half, { status: 'success', data: {} });
+    assert.equal((await nextSent(seen)).type, 'RUNEXOPLAN_CONV_SUCCESS');
+    assert.ok(!fs.existsSync(mark(c.folder, 'exoplan')) && fs.existsSync(mark(c.folder, 'exocad')), 'only the exocad mark stays');
+    fs.writeFileSync(mark(c.folder, 'exoplan'), '1700000000000');
 
     const wakes = events('wakeupcorvane');
     const runs = converter.calls().length;
@@ -249,7 +288,8 @@ describe('exocad and exoplan commands', { skip: fakeProgramsSkip }, () => {
     const cases: [string, Record<string, unknown>, () => void, string, string, boolean][] = [
       ['exported, folder opened', { isopendir: 'Y' }, () => undefined, 'EXOCAD_CONVERT_EXPORT_SUCCESS', 'Complete export case.', true],
       ['a shared item, folder left', { isopendir: 'N', isShare: true }, () => undefined, 'EXOCAD_CONVERT_EXPORT_SUCCESS', 'Complete export share item.', false],
-      ['the converter fails', { isopendir: 'Y', isShare: true }, () => converter.exitWith(9), 'EXOCAD_CONVERT_EXPORT_FAIL|Converter failed', 'Fail export share item.', false],
+      ['the converter ends badly after exporting', { isopendir: 'N', isShare: true }, () => converter.exitWith(9), 'EXOCAD_CONVERT_EXPORT_SUCCESS', 'Complete export share item.', false],
+      ['the converter exports nothing', { isopendir: 'Y', isShare: true }, () => converter.silent(true), 'EXOCAD_CONVERT_EXPORT_FAIL|Converter wrote no export', 'Fail export share item.', false],
       ['the converter is missing', {}, () => fs.renameSync(converter.file, converter.file + '.away'), 'EXOCAD_CONVERT_EXPORT_FAIL|Not exist converter', 'Fail export case.', false],
     ];
     for (const [what, extra, arrange, expect, note, opened] of cases) {

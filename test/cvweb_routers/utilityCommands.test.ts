@@ -197,6 +197,18 @@ describe('EXPORT_IOS_CASE', () => {
     }
   });
 
+  it('exports a kept case of an earlier data folder after the data folder setting changed', async () => {
+    const earlier = fs.mkdtempSync(path.join(outside.dir, 'earlier-data-'));
+    const src = path.join(earlier, 'userdata', 'g', 'l', 'case-old');
+    fs.mkdirSync(src, { recursive: true });
+    fs.writeFileSync(path.join(src, 'scan.stl'), 'S');
+    fs.writeFileSync(path.join(src, 'kestor.txt'), '1700000000');
+    const out = path.join(outside.dir, 'export-earlier');
+    const r = await exportCase({ srcpath: src, exportPath: out });
+    assert.equal(r.sent.type, 'EXPORT_IOS_CASE_SUCCESS');
+    assert.deepEqual(listing(out), ['scan.stl']);
+  });
+
   it('fails, with the broadcast and the notification, for a missing export parent or a case outside the data folder', async () => {
     const src = caseFolder({ 'scan.stl': 'S' });
     const outsideCase = fs.mkdtempSync(path.join(outside.dir, 'case-'));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ServiceState } from '../../app/libs/state.js';
 import {
   GetINIConfig,
+  iniText,
   getINIUser,
   getJSON,
   loadKestorConfig,
@@ -211,5 +212,73 @@ describe('configuration load', () => {
     loadKestorConfig();
     assert.equal(JSON.parse(read('kestor.json')).KESTOR_ID, GUID);
     assert.match(read(`log/${fs.readdirSync(path.join(t.dir, 'log'))[0]}`), /Kestor json export success!/);
+  });
+});
+
+describe('the two files after a failed write or a kill between them', () => {
+  it('writes kestor.json before kestor.ini and answers whether both were written', () => {
+    assert.equal(writeINIJson({ KESTOR_USER_ID: 'u1' }), true);
+    // kestor.ini cannot be replaced (a folder stands in its place): json is already written
+    fs.rmSync(path.join(t.dir, 'kestor.ini'));
+    fs.mkdirSync(path.join(t.dir, 'kestor.ini'));
+    fs.writeFileSync(path.join(t.dir, 'kestor.ini', 'x'), '');
+    assert.equal(writeINIJson({ KESTOR_USER_ID: 'u2' }), false);
+    assert.equal(JSON.parse(read('kestor.json')).KESTOR_USER_ID, 'u2');
+    assert.equal(udpateINIJson('KESTOR_USER_ID', 'u3'), false);
+    assert.equal(updateCorvaneSetting('KESTOR_USER_ID', 'u4'), false);
+  });
+
+  it('answers true for a write with nothing to do and for a write whose AppData copy fails', () => {
+    assert.equal(updateCorvaneSetting('KESTOR_USER_ID', 'u1'), true);
+    process.env.LOCALAPPDATA = path.join(t.dir, 'kestor.guid');
+    try {
+      assert.equal(writeINIJson({ KESTOR_USER_ID: 'u1' }), true);
+    } finally {
+      delete process.env.LOCALAPPDATA;
+    }
+  });
+
+  it('writes kestor.ini again from kestor.json at the load after a write cut short between the two', () => {
+    writeINIJson({ KESTOR_USER_ID: 'u1', PAVONA_AUTH_TOKEN: 'tok' });
+    assert.equal(fs.existsSync(path.join(t.dir, '.kestor.writing')), false);
+    const json = read('kestor.json');
+    // killed after kestor.json took the new keys, before kestor.ini did
+    fs.writeFileSync(path.join(t.dir, 'kestor.ini'), 'KESTOR_USER_ID=u0\r\nPAVONA_AUTH_TOKEN=old');
+    fs.writeFileSync(path.join(t.dir, '.kestor.writing'), '');
+    loadKestorConfig();
+    assert.equal(read('kestor.json'), json);
+    assert.equal(GetINIConfig().KESTOR_USER_ID, 'u1');
+    assert.equal(GetINIConfig().PAVONA_AUTH_TOKEN, 'tok');
+    assert.equal(fs.existsSync(path.join(t.dir, '.kestor.writing')), false);
+    // without a write cut short, the files stay as they are (an -oh start rewrites kestor.json alone)
+    fs.writeFileSync(path.join(t.dir, 'kestor.ini'), 'KESTOR_USER_ID=u0');
+    loadKestorConfig();
+    assert.equal(read('kestor.ini'), 'KESTOR_USER_ID=u0');
+  });
+});
+
+describe('kill -9 while the configuration is written', () => {
+  it('leaves kestor.ini agreeing with kestor.json after the next load, in every one of 30 rounds', async () => {
+    const { spawn } = await import('node:child_process');
+    const { TSX_LOADER } = await import('../support/service.js');
+    const writer = path.join(import.meta.dirname, 'fixtures', 'kestorWriter.ts');
+    let cutShort = 0;
+    for (let round = 0; round < 30; round++) {
+      const child = spawn(process.execPath, ['--import', TSX_LOADER, writer, t.dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.once('data', () => resolve());
+        child.once('exit', () => reject(new Error('the writer ended by itself')));
+      });
+      await new Promise((r) => setTimeout(r, Math.random() * 40));
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+      if (fs.existsSync(path.join(t.dir, '.kestor.writing'))) cutShort++;
+      loadKestorConfig();
+      const json = JSON.parse(read('kestor.json')) as Record<string, unknown>;
+      assert.equal(read('kestor.ini'), iniText(json), `round ${round}`);
+      assert.equal(fs.existsSync(path.join(t.dir, '.kestor.writing')), false);
+    }
+    console.log(`kill rounds: ${cutShort} of 30 cut a write short`);
   });
 });

@@ -77,6 +77,7 @@ describe('ping, test and wakeup', () => {
     assert.deepEqual(await call('GET', '/ping'), ok({ data: 'pong' }));
     assert.deepEqual(await call('GET', '/test?a=1'), ok({ query: { a: '1' } }));
     assert.deepEqual(await call('POST', '/test?b=2', { x: [1] }), ok({ data: { x: [1] }, query: { b: '2' } }));
+    assert.doesNotMatch(svc.output(), /testFnc/, 'the echo prints nothing');
   });
 
   it('wakeup loads only paths inside the web application', async () => {

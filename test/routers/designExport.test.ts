@@ -162,7 +162,7 @@ describe('design update', () => {
     { what: 'a listed design file missing from the export', missing: true, reason: /ENOENT.*gone\.stl/ },
   ];
   for (const r of refusals) {
-    it(`fails and uploads nothing, keeping the design sub-folder: ${r.what}`, async () => {
+    it(`fails, uploads nothing and moves nothing: ${r.what}`, async () => {
       const p = { ...project('bad' + ++n), ...(r.region ? { region: r.region } : {}) };
       if (r.key) await s3.client().send(new PutObjectCommand({ Bucket: BUCKET, Key: `${p.s3keypath}/${r.key}`, Body: r.stored }));
       const before = new Set(workedFolders());
@@ -171,10 +171,9 @@ describe('design update', () => {
       const answer = await post('/api/brevant/design/update', { _id: p._id, s3keypath: p.s3keypath, project: p, localPath: dir, dataStat: modelStat('3', listed) });
       assert.equal(answer.status, 'fail');
       assert.match(String(answer.errmsg), r.reason);
-      const [worked] = workedFolders().filter((w) => !before.has(w));
-      const caseRoot = path.join(exportsDir(), worked);
-      assert.ok(fs.existsSync(path.join(caseRoot, '.model', '3', 'a.stl')), 'the design sub-folder stays');
-      assert.equal(fs.existsSync(path.join(caseRoot, 'model.json')), false, 'no list starts afresh');
+      assert.deepEqual(workedFolders().filter((w) => !before.has(w)), [], 'no worked folder');
+      assert.ok(fs.existsSync(path.join(dir, '.model', '3', 'a.stl')), 'the export stays where it was, design sub-folder and all');
+      assert.equal(fs.existsSync(path.join(dir, 'model.json')), false, 'no list starts afresh');
       await new Promise((res) => setTimeout(res, 300));
       assert.equal(payloads('uploadstart').length, 0);
       if (r.key) assert.equal(await s3.client().send(new GetObjectCommand({ Bucket: BUCKET, Key: `${p.s3keypath}/${r.key}` })).then((o) => o.Body!.transformToString()), r.stored);

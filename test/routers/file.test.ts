@@ -186,6 +186,14 @@ describe('partner link-up', () => {
   const third = (extra: Record<string, unknown> = {}) => ({ source: program('face'), projecttype: 'ortho', servicename: 'lunvar', sitemid: 'S1', ...extra });
   const dest = () => path.join(dataDir(), 'userdata', 'g1', 'g1', 'S1', 'S1');
 
+  it('takes numeric site, patient and project ids as their text', async () => {
+    const answer = await post('/api/file/kestorthirdup', third({ sitemid: 77, pid: 5 }));
+    assert.equal(answer.json.status, 'success', JSON.stringify(answer.json));
+    const data = answer.json.data as Record<string, unknown>;
+    assert.equal(data.distPath, 'userdata/g1/g1/5/77');
+    assert.ok(fs.existsSync(path.join(dataDir(), 'userdata', 'g1', 'g1', '5', '77', 'kestor.txt')));
+  });
+
   it('copies the case to the user group folder, stamps it and reports whether it was there', async () => {
     const n = deepLinks().length;
     const first = await post('/api/file/kestorthirdup', third());

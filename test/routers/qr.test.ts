@@ -13,7 +13,6 @@ import { startService, connectBus, type RunningService, type BusClient } from '.
 import { StubCloud } from '../support/stubCloud.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
 import { signIn } from '../support/caseCloud.js';
-import { signIdToken } from '../support/idToken.js';
 import { tmpDir } from '../support/tmp.js';
 import { eventually } from '../support/wait.js';
 
@@ -164,6 +163,23 @@ describe('QR creation with consent', () => {
     assert.equal(stored.expiredAt, null);
   });
 
+  it('takes useAppExpired sent as text or null as one of the two modes, never a mix', async () => {
+    const cases: [unknown, boolean][] = [['false', false], ['FALSE', false], [0, false], ['true', true], [null, true], ['', true]];
+    let i = 0;
+    for (const [sent, appMode] of cases) {
+      const guid = `case-mode-${++i}`;
+      const pending = create(createBody(guid, { useAppExpired: sent }));
+      await parkedFor(guid);
+      await allow(guid);
+      const { json } = await pending;
+      assert.equal(json.status, 'success', `${JSON.stringify(sent)}: ${JSON.stringify(json)}`);
+      const data = json.data as Json;
+      assert.equal(data.useAppExpired, appMode, JSON.stringify(sent));
+      assert.equal(data.expiredAt === null, appMode, JSON.stringify(sent));
+      assert.equal('limitTime' in data, !appMode, JSON.stringify(sent));
+    }
+  });
+
   it('with useAppExpired false: limits the code, refuses a second while it exists, expires it keeping its fields, then makes a new one', async () => {
     const guid = 'case-limit-1';
     const pending = create(createBody(guid, { useAppExpired: false }));
@@ -257,17 +273,19 @@ describe('QR refusals and parked requests', () => {
     }
   });
 
-  it('allow needs the caller token; a refused allow leaves the request parked', async () => {
+  it('allow from the web application needs no token header; a page of another origin is refused and the request stays parked', async () => {
     const guid = 'case-guard-1';
     const pending = create(createBody(guid));
     await parkedFor(guid);
-    const none = await action('x', 'allowQRAgreement', guid, {});
-    assert.deepEqual([none.status, none.json.errmsg], [401, 'EA0001']);
-    const forged = await action('x', 'allowQRAgreement', guid, { token: await signIdToken({ _id: 'user1' }, { otherKey: true }) });
-    assert.deepEqual([forged.status, forged.json.errmsg], [401, 'EA0003']);
+    const foreign = await action('x', 'allowQRAgreement', guid, { origin: 'https://stranger.example' });
+    assert.deepEqual([foreign.status, foreign.json.errmsg], [403, 'FORBIDDEN_ORIGIN']);
     assert.equal(writesOf(guid), 0);
-    await cancel(guid);
-    assert.deepEqual(failOf((await pending).json), fail('CANCEL_AGREEMENT'));
+    const allowed = await action('x', 'allowQRAgreement', guid, { origin: ORIGIN });
+    assert.deepEqual([allowed.status, allowed.json.status], [200, 'success']);
+    const answer = (await pending).json;
+    assert.equal(answer.status, 'success', JSON.stringify(answer));
+    assert.equal((answer.data as Json)._id, guid);
+    assert.equal(writesOf(guid), 1);
   });
 
   it('allow re-runs the checks: a user signed out meanwhile gets REQUIRE_CORVANE_LOGIN', async () => {

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tmpDir } from './tmp.js';
@@ -79,6 +80,29 @@ export function serviceEnv(root: string, cloudUrl: string, extra: Record<string,
     XDG_CONFIG_HOME: path.join(root, 'config'),
     ...extra,
   };
+}
+
+/**
+ * The service as a bare child process on `root` with the given stdio, for
+ * tests of how it starts or ends (the root is used as it is; nothing is
+ * placed in it). The working folder is the system's temporary folder unless
+ * the root exists.
+ */
+export function spawnService(
+  root: string,
+  opts: { env?: Record<string, string | undefined>; stdio?: import('node:child_process').StdioOptions; cloudUrl?: string } = {},
+): ChildProcess {
+  let cwd = os.tmpdir();
+  try {
+    if (fs.statSync(root).isDirectory()) cwd = root;
+  } catch {
+    // a root that does not exist (yet)
+  }
+  return spawn(process.execPath, ['--import', TSX_LOADER, path.join(PROJECT_ROOT, 'app', 'index.ts')], {
+    cwd,
+    env: serviceEnv(root, opts.cloudUrl ?? 'http://127.0.0.1:9', opts.env),
+    stdio: opts.stdio ?? ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {

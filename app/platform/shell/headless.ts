@@ -3,6 +3,7 @@
 // script that tests set (in memory, or a JSON file named by a setting).
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type {
   DesktopShell,
   LoginItemSettings,
@@ -19,13 +20,80 @@ import type {
 import { HeadlessTray } from './headlessTray.js';
 import { HeadlessNotification } from './headlessNotification.js';
 import { HeadlessWindow } from './headlessWindow.js';
-import { logFolder, logJSON, redactText } from '../../libs/log.js';
+import { LOG_LINE_MAX, cutText, logFolder, redactText } from '../../libs/log.js';
 import { shellScriptFile } from '../../libs/settings.js';
 
 export interface JournalEntry {
   t: number;
   call: string;
   [detail: string]: unknown;
+}
+
+/** The in-memory journal keeps at least this many of the latest entries, and at most twice as many. */
+export const JOURNAL_WINDOW = 500;
+/** Notifications and closed windows kept for tests to act on: at least this many of the latest. */
+export const HEADLESS_OBJECTS_WINDOW = 100;
+/** `shell.jsonl` is moved aside once it would grow past this many bytes... */
+export const SHELL_LOG_MAX_BYTES = 8 * 1024 * 1024;
+/** ...and this many moved-aside files are kept (`shell.jsonl.1` the newest). */
+export const SHELL_LOG_KEEP = 3;
+
+/** Keeps the latest `window` to `2 * window` items of `list`, in place. */
+function keepLatest<T>(list: T[], window: number): void {
+  if (list.length > 2 * window) list.splice(0, list.length - window);
+}
+
+const isPageBody = (key: string, value: string): boolean => key === 'html' || value.startsWith('data:');
+
+/**
+ * The journal line of an entry: a page body (a `data:` URL, an `html` text)
+ * longer than a log line is stored as its length and digest; other long texts
+ * are cut as in the log.
+ */
+export function journalLine(entry: JournalEntry): string {
+  return JSON.stringify(entry, (key, value: unknown) => {
+    if (typeof value !== 'string' || value.length <= LOG_LINE_MAX) return value;
+    if (isPageBody(key, value)) return { length: value.length, sha256: createHash('sha256').update(value, 'utf8').digest('hex') };
+    return cutText(value, LOG_LINE_MAX);
+  });
+}
+
+/** `shell.jsonl` in the log folder, moved aside at its size limit. */
+class JournalFile {
+  private size: number | undefined;
+
+  constructor(readonly limits: { maxBytes: number; keep: number }) {}
+
+  private file(): string {
+    return path.join(logFolder(), 'shell.jsonl');
+  }
+
+  private rotate(file: string): void {
+    for (let i = this.limits.keep; i >= 1; i--) {
+      const from = i === 1 ? file : `${file}.${i - 1}`;
+      try {
+        fs.renameSync(from, `${file}.${i}`);
+      } catch {
+        // that generation does not exist yet
+      }
+    }
+    this.size = 0;
+  }
+
+  append(line: string): void {
+    const file = this.file();
+    if (this.size === undefined) {
+      try {
+        this.size = fs.statSync(file).size;
+      } catch {
+        this.size = 0;
+      }
+    }
+    const bytes = Buffer.byteLength(line, 'utf8');
+    if (this.size > 0 && this.size + bytes > this.limits.maxBytes) this.rotate(file);
+    fs.appendFileSync(file, line);
+    this.size += bytes;
+  }
 }
 
 /**
@@ -61,12 +129,23 @@ export class HeadlessShell implements DesktopShell {
   /** Ends the process once quitting is done; tests running in-process replace it. */
   exitProcess: (code: number) => void = (code) => process.exit(code);
 
+  /** The size limit of `shell.jsonl` and how many moved-aside files stay (tests lower them). */
+  readonly journalFileLimits = { maxBytes: SHELL_LOG_MAX_BYTES, keep: SHELL_LOG_KEEP };
+  private readonly journalFile = new JournalFile(this.journalFileLimits);
+
   record(call: string, details: Record<string, unknown> = {}): void {
     const entry: JournalEntry = { t: Date.now(), call, ...details };
+    // The journal in memory keeps texts whole, but only a recent window of entries.
     this.journal.push(entry);
+    keepLatest(this.journal, JOURNAL_WINDOW);
+    this.writeJournalLine(entry);
+  }
+
+  /** The one place an entry goes to `shell.jsonl`. */
+  private writeJournalLine(entry: JournalEntry): void {
     try {
       // The file is a log: long texts are cut and credentials redacted there; the journal in memory keeps them whole.
-      fs.appendFileSync(path.join(logFolder(), 'shell.jsonl'), redactText(logJSON(entry)) + '\n');
+      this.journalFile.append(redactText(journalLine(entry)) + '\n');
     } catch {
       // the journal file is only a courtesy for people without a desktop
     }
@@ -191,12 +270,18 @@ export class HeadlessShell implements DesktopShell {
   }
 
   private windowSeq = 0;
-  /** Every window made, closed ones included. */
+  /** Every window made, closed ones included (once there are many, only the latest closed ones). */
   readonly windows: HeadlessWindow[] = [];
 
   createWindow(opts: WindowOptions): HeadlessWindow {
     const win = new HeadlessWindow(this, ++this.windowSeq, opts);
     this.windows.push(win);
+    // Closed windows are forgotten once there are many of them; open ones stay.
+    if (this.windows.length > 2 * HEADLESS_OBJECTS_WINDOW) {
+      const keepFrom = this.windows.length - HEADLESS_OBJECTS_WINDOW;
+      const kept = this.windows.filter((w, i) => i >= keepFrom || !w.isDestroyed());
+      this.windows.splice(0, this.windows.length, ...kept);
+    }
     const { parent, ...rest } = opts;
     this.record('createWindow', { window: win.id, ...rest, ...(parent ? { parent: parent.id } : {}) });
     return win;
@@ -217,12 +302,14 @@ export class HeadlessShell implements DesktopShell {
     return this.scriptedValue<boolean>('notifications') !== false;
   }
 
-  /** Every notification made, shown or not. */
+  private notificationSeq = 0;
+  /** The latest notifications made, shown or not (a recent window of them). */
   readonly notifications: HeadlessNotification[] = [];
 
   createNotification(opts: NotificationOptions): HeadlessNotification {
-    const n = new HeadlessNotification(this, this.notifications.length + 1, { ...opts });
+    const n = new HeadlessNotification(this, ++this.notificationSeq, { ...opts });
     this.notifications.push(n);
+    keepLatest(this.notifications, HEADLESS_OBJECTS_WINDOW);
     return n;
   }
 
