@@ -41,7 +41,7 @@ function layer(file: string): number {
   const top = file.includes('/') ? file.slice(0, file.indexOf('/')) : '';
   if (top === 'platform' || file === 'libs/settings.ts' || file === 'libs/state.ts') return 0;
   // The lab-order store and models are libraries of that service.
-  if (top === 'libs' || top === 'langs' || top === 'models') return 1;
+  if (top === 'libs' || top === 'langs' || top === 'models' || top === 'orderService') return 1;
   if (top === 'frams') return 2;
   if (top === 'apps') return 2.5; // installed apps: over the windows (confirm window, notifications)
   if (top === 'cvweb_routers' || top === 'routers' || top === 'controllers') return 3;
@@ -87,7 +87,7 @@ test('no import cycle', () => {
 });
 
 test('the lab-order service stays dormant: nothing in the service imports its host entry', () => {
-  const importers = [...graph].filter(([, targets]) => targets.includes('routers/orderService.ts')).map(([from]) => from);
+  const importers = [...graph].filter(([, targets]) => targets.includes('routers/order/orderService.ts')).map(([from]) => from);
   assert.deepEqual(importers, []);
-  assert.ok(graph.has('routers/orderService.ts'), 'the host entry exists');
+  assert.ok(graph.has('routers/order/orderService.ts'), 'the host entry exists');
 });

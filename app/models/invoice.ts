@@ -1,8 +1,8 @@
 // Invoices of orders: their keys and due dates.
 import type { DocStore } from './store.js';
 import { StoreError } from './store.js';
-import type { RecordShape } from '../libs/orderService/recordFields.js';
-import { YYYYMMDD } from '../libs/orderService/orderCrypto.js';
+import type { RecordShape } from '../orderService/recordFields.js';
+import { YYYYMMDD } from '../orderService/orderCrypto.js';
 import { COUNTERS, INVOICES } from './collections.js';
 
 /** Fields a client writes on an invoice. */

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { Doc, DocStore, Filter } from './store.js';
 import { isId } from './store.js';
-import type { RecordShape } from '../libs/orderService/recordFields.js';
+import type { RecordShape } from '../orderService/recordFields.js';
 import { USERS } from './collections.js';
 
 /** Fields no answer carries: the password digest and salt, tokens, devices, account keys, sockets. */

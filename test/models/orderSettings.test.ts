@@ -28,6 +28,6 @@ test('the database setting needs a mongodb URL and the password key 32 character
   reloadDeployment();
   const { orderStore } = await import('../../app/models/mongoStore.js');
   assert.equal(await orderStore(), null);
-  const { EncryptPassword } = await import('../../app/libs/orderService/orderCrypto.js');
+  const { EncryptPassword } = await import('../../app/orderService/orderCrypto.js');
   assert.equal(EncryptPassword('pw', 'salt'), null);
 });

@@ -54,9 +54,9 @@ export async function orderServiceHost(
   reloadDeployment();
   const { answerUncaught, setErrorReporter } = await import('../../app/libs/response.js');
   const { createMemoryStore } = await import('../../app/models/memoryStore.js');
-  const { useOrderUserStore } = await import('../../app/libs/orderService/userStore.js');
+  const { useOrderUserStore } = await import('../../app/orderService/userStore.js');
   const { USERS } = await import('../../app/models/collections.js');
-  const { newRecord } = await import('../../app/libs/orderService/conventions.js');
+  const { newRecord } = await import('../../app/orderService/conventions.js');
 
   const errorReports: { code: string; error: unknown }[] = [];
   setErrorReporter((r) => errorReports.push(r));

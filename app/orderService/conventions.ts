@@ -1,0 +1,208 @@
+// How every route of the lab-order service answers: the typed body
+// `{type, data}`, the answer envelope with its failure codes (HTTP 200 for
+// every failure but the guard's), the caller, the stamps and soft delete.
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { RError, RResult } from '../libs/response.js';
+import type { RequestUser } from '../libs/auth.js';
+import { errorMessage } from '../libs/errors.js';
+import type { Collection, Doc, DocStore, Filter } from '../models/store.js';
+import { RefusedInput, isPlainRecord } from './validate.js';
+
+/** Failure codes of the service, values equal to their names. */
+export const ORDER_CODES = Object.freeze({
+  /** a read failed */
+  EN0001: 'EN0001',
+  EN0002: 'EN0002',
+  EN0003: 'EN0003',
+  EN0004: 'EN0004',
+  /** a write failed, an unlisted type, a record outside the caller's scope, a body without `data` */
+  ER0001: 'ER0001',
+  /** a compound operation failed */
+  ER0002: 'ER0002',
+  ER0006: 'ER0006',
+  ER0007: 'ER0007',
+  ER0008: 'ER0008',
+  ER999999: 'ER999999',
+  EA0005: 'EA0005',
+  EA0006: 'EA0006',
+  EA0007: 'EA0007',
+  EU0002: 'EU0002',
+  EU0003: 'EU0003',
+  EU0004: 'EU0004',
+  /** the caller's role does not allow the operation */
+  PERM0001: 'PERM0001',
+  E00001: 'E00001',
+  E00002: 'E00002',
+});
+export type OrderCode = keyof typeof ORDER_CODES;
+
+/** The body of every write: `type` names the operation, `data` holds its fields. */
+export interface TypedRequest<D = Record<string, unknown>> {
+  type: string;
+  data: D;
+}
+
+/** A failure a handler answers with its own code (HTTP 200). */
+export class OrderFailure extends Error {
+  constructor(
+    readonly code: OrderCode,
+    readonly detail?: unknown,
+  ) {
+    super(code);
+    this.name = 'OrderFailure';
+  }
+}
+
+/** Throws the failure of `code`; for handlers. */
+export function fail(code: OrderCode, detail?: unknown): never {
+  throw new OrderFailure(code, detail);
+}
+
+/** The caller set by the guard; `{}` for a caller admitted by the service access code. */
+export type Caller = RequestUser;
+
+// A request the token check never saw is nobody: it holds an id (so it is no
+// host-side caller) and no organisation (so every scope matches nothing).
+const UNCHECKED: Caller = Object.freeze({ _id: 'unchecked-request' });
+
+export function callerOf(req: Request): Caller {
+  return req.user ?? UNCHECKED;
+}
+
+/** A host-side caller admitted by the service access code carries no user. */
+export function isServiceCaller(user: Caller): boolean {
+  return typeof user._id !== 'string' || user._id === '';
+}
+
+export function hasRole(user: Caller, role: 'user_admin' | 'user_clinic' | 'user_lab'): boolean {
+  return Array.isArray(user.type) && user.type.includes(role);
+}
+
+/** The id a stamp records: the caller's `_id`, null for a service caller. */
+export function stampId(user: Caller): string | null {
+  return isServiceCaller(user) ? null : (user._id as string);
+}
+
+/** The four stamps of a new record or list entry. */
+export function createStamps(user: Caller, now = Date.now()): { creator: string | null; created: number; updater: string | null; updated: number } {
+  const id = stampId(user);
+  return { creator: id, created: now, updater: id, updated: now };
+}
+
+/** The stamps of a change. */
+export function updateStamps(user: Caller, now = Date.now()): { updater: string | null; updated: number } {
+  return { updater: stampId(user), updated: now };
+}
+
+/** The filter every live read adds. */
+export const LIVE: Readonly<{ isDel: false }> = Object.freeze({ isDel: false });
+
+/**
+ * A new record: its fields, then the stamps, `isDel` false and the caller's
+ * `orgId` when the caller has one (a body never chooses the organisation of
+ * a caller who belongs to one).
+ */
+export function newRecord(fields: Doc, user: Caller, now = Date.now()): Doc {
+  const record: Doc = { ...fields, ...createStamps(user, now), isDel: false };
+  if (typeof user.orgId === 'string' && user.orgId !== '') record.orgId = user.orgId;
+  return record;
+}
+
+/** Inserts a new record and answers it with its id. */
+export async function insertRecord(collection: Collection, record: Doc): Promise<Doc> {
+  const { insertedId } = await collection.insertOne(record);
+  return { ...record, _id: insertedId };
+}
+
+/** The update that deletes softly. */
+export function softDeleteUpdate(user: Caller, now = Date.now()): Doc {
+  return { $set: { isDel: true, ...updateStamps(user, now) } };
+}
+
+/** A projection that leaves out the given fields; undefined when there are none. */
+export function excluding(fields: readonly string[]): Doc | undefined {
+  return fields.length ? Object.fromEntries(fields.map((f) => [f, 0])) : undefined;
+}
+
+/** What a handler gets. */
+export interface OrderContext {
+  req: Request;
+  res: Response;
+  store: DocStore;
+  user: Caller;
+  /** `data` of the body, stamped by the guard; {} on reads. */
+  data: Record<string, unknown>;
+  /** `:_id` of the path, when the route has one (text as sent: check it with `idValue`). */
+  id: string | undefined;
+}
+
+export type OrderHandler = (ctx: OrderContext) => Promise<unknown>;
+
+/** Answer failures: a handler's own code, a refused input or any other error as the route's code. */
+function answerFailure(res: Response, err: unknown, code: OrderCode): void {
+  if (res.headersSent) return;
+  if (err instanceof OrderFailure) return RError(res, err.detail ?? {}, 200, err.code);
+  if (err instanceof RefusedInput) return RError(res, {}, 200, code, [err.message]);
+  console.error('lab-order route', errorMessage(err));
+  RError(res, err, 200, code);
+}
+
+/** A read route: answers what the handler gives, or `code` (EN0001) on any failure. */
+export function readRoute(store: DocStore, handler: OrderHandler, code: OrderCode = 'EN0001'): RequestHandler {
+  return async (req: Request, res: Response, _next: NextFunction) => {
+    try {
+      const data = await handler({ req, res, store, user: callerOf(req), data: {}, id: req.params._id as string | undefined });
+      if (!res.headersSent) RResult(req, res, data);
+    } catch (err) {
+      answerFailure(res, err, code);
+    }
+  };
+}
+
+export interface TypedRouteOptions {
+  /** A role check run before the type is looked at; false answers PERM0001. */
+  allow?: (user: Caller) => boolean;
+  /** The failure code of the handlers (ER0001 unless given). */
+  code?: OrderCode;
+}
+
+/**
+ * A typed POST route: `{type, data}` picks the handler by `type`. An unlisted
+ * type, a body without a `data` object or a refused input answers ER0001; every
+ * request gets exactly one answer, HTTP 200.
+ */
+export function typedRoute(store: DocStore, handlers: Record<string, OrderHandler>, options: TypedRouteOptions = {}): RequestHandler {
+  const table = new Map(Object.entries(handlers));
+  return async (req: Request, res: Response, _next: NextFunction) => {
+    const code = options.code ?? 'ER0001';
+    try {
+      const user = callerOf(req);
+      if (options.allow && !options.allow(user)) return RError(res, {}, 200, 'PERM0001');
+      const body = req.body as Partial<TypedRequest> | undefined;
+      const type = isPlainRecord(body) ? body.type : undefined;
+      const handler = typeof type === 'string' ? table.get(type) : undefined;
+      if (!handler) return RError(res, {}, 200, 'ER0001');
+      if (!isPlainRecord(body?.data)) return RError(res, {}, 200, 'ER0001');
+      const data = await handler({ req, res, store, user, data: body.data as Record<string, unknown>, id: req.params._id as string | undefined });
+      if (!res.headersSent) RResult(req, res, data);
+    } catch (err) {
+      answerFailure(res, err, code);
+    }
+  };
+}
+
+/** `{scope} and {_id}`, for writes that name one record. */
+export function withId(scope: Filter, id: string): Filter {
+  return scope._id === undefined ? { ...scope, _id: id } : { $and: [scope, { _id: id }] };
+}
+
+/**
+ * Deletes the record `id` of the scope softly. True when it is in the scope,
+ * deleted now or before (a second delete changes nothing and still succeeds).
+ */
+export async function softDelete(collection: Collection, scope: Filter, id: string, user: Caller): Promise<boolean> {
+  const r = await collection.updateOne(withId(scope, id), softDeleteUpdate(user));
+  if (r.matchedCount) return true;
+  const { isDel: _live, ...anyState } = scope;
+  return (await collection.countDocuments(withId({ ...anyState, isDel: true }, id))) > 0;
+}
