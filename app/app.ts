@@ -2,14 +2,14 @@
 // desktop-shell events; the shell's `ready` runs the start-up.
 // The socket bus listens from the moment its module loads, before the shell is ready.
 import './libs/socketBus.js';
-import { loadDotEnv } from './libs/settings.js';
+import { loadDotEnv } from './libs/ground/settings.js';
 import { checkRequiredDirs, rootInit } from './libs/appInits.js';
 import { shell } from './platform/shell/index.js';
 import { runStartup } from './startup.js';
 import { publishStateOperations, wireDesktop, wireServiceHooks } from './wiring.js';
 import { onBeforeQuit } from './shutdown.js';
-import { Log } from './libs/log.js';
-import { errorMessage } from './libs/errors.js';
+import { Log } from './libs/ground/log.js';
+import { errorMessage } from './libs/ground/errors.js';
 
 loadDotEnv();
 rootInit();

@@ -4,8 +4,8 @@
 // one line before anything listens.
 import fs from 'node:fs';
 import path from 'node:path';
-import { installRoot, settingProblems } from './libs/settings.js';
-import { ServiceState, setEnvironment } from './libs/state.js';
+import { installRoot, settingProblems } from './libs/ground/settings.js';
+import { ServiceState, setEnvironment } from './libs/ground/state.js';
 import { checkInstallRoot } from './libs/appInits.js';
 
 /** Exit code of a start that could not use its install root or its settings. */

@@ -3,12 +3,12 @@
 // port with `startOAuthListener`.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { oauthPort } from './libs/settings.js';
+import { oauthPort } from './libs/ground/settings.js';
 import { FORBIDDEN_BODY, checkCaller } from './libs/callerGuard.js';
-import { Log } from './libs/log.js';
+import { Log } from './libs/ground/log.js';
 import { announceListening } from './libs/listening.js';
 import { hooks } from './libs/ports.js';
-import { errorMessage } from './libs/errors.js';
+import { errorMessage } from './libs/ground/errors.js';
 
 export interface OAuthListenerOptions {
   /** The loopback port to listen on; 0 takes a free one. */

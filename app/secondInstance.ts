@@ -1,10 +1,10 @@
 // A second start of the service: the port test, the recognition of a running
 // instance, and the hand-over to it. The second process quits in every case
 // without ending the apps the first one started.
-import { ServiceState, serviceTitle } from './libs/state.js';
-import { Log } from './libs/log.js';
-import { errorMessage } from './libs/errors.js';
-import { httpPort } from './libs/settings.js';
+import { ServiceState, serviceTitle } from './libs/ground/state.js';
+import { Log } from './libs/ground/log.js';
+import { errorMessage } from './libs/ground/errors.js';
+import { httpPort } from './libs/ground/settings.js';
 import { checkFreeTCPPort } from './libs/network.js';
 import { GetServiceIcon } from './libs/winHelpers.js';
 import { shell } from './platform/shell/index.js';

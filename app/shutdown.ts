@@ -1,11 +1,11 @@
 // What the service does on its way out, when the desktop shell quits.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './libs/state.js';
-import { Log } from './libs/log.js';
+import { ServiceState } from './libs/ground/state.js';
+import { Log } from './libs/ground/log.js';
 import { osFacilities } from './platform/os/index.js';
 import { stopMissingKeyReports } from './libs/i18n.js';
-import { errorMessage } from './libs/errors.js';
+import { errorMessage } from './libs/ground/errors.js';
 
 export function killScriptPath(): string {
   return path.join(ServiceState.rootpath, 'apps', 'corvanestartup', osFacilities.executableName('appkill'));

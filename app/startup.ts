@@ -1,8 +1,8 @@
 // The ordered start-up that runs when the desktop shell is ready. Each step
 // runs after the previous one has finished, unless it is marked not awaited;
 // a step answering "stop" ends the sequence.
-import { ServiceState } from './libs/state.js';
-import { Log } from './libs/log.js';
+import { ServiceState } from './libs/ground/state.js';
+import { Log } from './libs/ground/log.js';
 import { shell } from './platform/shell/index.js';
 import {
   checkArguments,
@@ -22,7 +22,7 @@ import { RefreshTrayIcon, SetTrayReady, SetTrayTooltip } from './frams/tray.js';
 import { appInitSplash } from './frams/splashFrame.js';
 import { ensureOssNotice } from './libs/ossNotice.js';
 import path from 'node:path';
-import { errorMessage } from './libs/errors.js';
+import { errorMessage } from './libs/ground/errors.js';
 import { checkAPPs, SERVICE_APP_CODE } from './apps/catalogue.js';
 import { UpdateCheck } from './apps/selfUpdate.js';
 import { handOverWhenPortTaken } from './secondInstance.js';

@@ -2,8 +2,8 @@
 // the operations installed apps reach by name on the state: the windows sit
 // above the libraries, so only the start-up may join the two.
 import { setDesktopPort, setServiceHooks } from './libs/ports.js';
-import { ServiceState } from './libs/state.js';
-import { Log } from './libs/log.js';
+import { ServiceState } from './libs/ground/state.js';
+import { Log } from './libs/ground/log.js';
 import { CallDB } from './libs/callDB.js';
 import { GetCvConfig } from './libs/cache.js';
 import { getLocalIp } from './libs/network.js';
@@ -13,7 +13,7 @@ import { ChangeConfig, CreateMainWindow, DestroyMainFrame, SetLocalStorageKeyVal
 import { RefreshTrayIcon } from './frams/tray.js';
 import { reloadCatalogue } from './apps/catalogue.js';
 import { UpdateCheck } from './apps/selfUpdate.js';
-import { threeShapeCallback } from './libs/threeShape.js';
+import { threeShapeCallback } from './apps/threeShape.js';
 
 export function wireDesktop(): void {
   setDesktopPort({

@@ -39,17 +39,18 @@ const graph = importGraph();
 /** The layer of an app-relative file; higher layers may import lower ones only. */
 function layer(file: string): number {
   const top = file.includes('/') ? file.slice(0, file.indexOf('/')) : '';
-  if (top === 'platform' || file === 'libs/settings.ts' || file === 'libs/state.ts') return 0;
+  if (top === 'platform' || file === 'libs/ground/settings.ts' || file === 'libs/ground/state.ts') return 0;
   // The lab-order store and models are libraries of that service.
   if (top === 'libs' || top === 'langs' || top === 'models' || top === 'orderService') return 1;
   if (top === 'frams') return 2;
   if (top === 'apps') return 2.5; // installed apps: over the windows (confirm window, notifications)
+  if (top === 'caseServices') return 2.75; // case services
   if (top === 'cvweb_routers' || top === 'routers' || top === 'controllers') return 3;
   return 4; // the host: entry, start-up, server, wiring
 }
 
 // The single gates the platform layers share with everything else.
-const GATES = new Set(['libs/log.ts', 'libs/errors.ts', 'libs/httpClient.ts', 'libs/atomicFile.ts', 'libs/safePath.ts']);
+const GATES = new Set(['libs/ground/log.ts', 'libs/ground/errors.ts', 'libs/ground/httpClient.ts', 'libs/ground/atomicFile.ts', 'libs/ground/safePath.ts', 'libs/ground/html.ts', 'libs/ground/helpers.ts']);
 
 test('imports run from handlers to windows to libraries to the platform, never back', () => {
   const upward: string[] = [];
@@ -65,7 +66,7 @@ test('imports run from handlers to windows to libraries to the platform, never b
 test('the synchroniser imports nothing of the service but the path gate', () => {
   const out = [...graph]
     .filter(([from]) => from.startsWith('libs/sarpin/'))
-    .flatMap(([from, targets]) => targets.filter((t) => !t.startsWith('libs/sarpin/') && t !== 'libs/safePath.ts').map((t) => `${from} -> ${t}`));
+    .flatMap(([from, targets]) => targets.filter((t) => !t.startsWith('libs/sarpin/') && t !== 'libs/ground/safePath.ts').map((t) => `${from} -> ${t}`));
   assert.deepEqual(out, []);
 });
 

@@ -3,12 +3,12 @@
 // and tell the web application over the bus.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from '../libs/state.js';
-import { Log, logJSON } from '../libs/log.js';
+import { ServiceState } from '../libs/ground/state.js';
+import { Log, logJSON } from '../libs/ground/log.js';
 import { wssend } from '../libs/serverSend.js';
-import { isStrictlyInside } from '../libs/safePath.js';
-import { installCallbackMinutes } from '../libs/settings.js';
-import { MSI_UNINSTALL, takeRelayedInstallReport } from '../libs/appSignals.js';
+import { isStrictlyInside } from '../libs/ground/safePath.js';
+import { installCallbackMinutes } from '../libs/ground/settings.js';
+import { MSI_UNINSTALL, takeRelayedInstallReport } from './appSignals.js';
 import { writeAvailableApps, type AppInfo } from './catalogue.js';
 import { RunCorvaneAppOnlyCode, StopCorvaneApp, writeRunApps } from './runApps.js';
 import { installCorvaneApp, uninstallApp as removeApp, updateCorvaneApp } from './install.js';

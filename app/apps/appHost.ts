@@ -6,10 +6,10 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { GetAPIDomain } from '../libs/endpoints.js';
-import { HttpError, request } from '../libs/httpClient.js';
-import { isCaseRegion } from '../libs/caseRecords.js';
-import { isPlainName, isStrictlyInside } from '../libs/safePath.js';
-import { isPlainObject } from '../libs/helpers.js';
+import { HttpError, request } from '../libs/ground/httpClient.js';
+import { isCaseRegion } from '../libs/caseEngine/caseRecords.js';
+import { isPlainName, isStrictlyInside } from '../libs/ground/safePath.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 import { appsFolder } from './catalogue.js';
 
 export const resources: Readonly<Record<string, string>> = {

@@ -3,10 +3,10 @@
 // the list of installed apps. One app at a time; one app's failure is logged
 // and the next follows.
 import path from 'node:path';
-import { ServiceState, rootFolder } from '../libs/state.js';
-import { Log } from '../libs/log.js';
-import { errorMessage } from '../libs/errors.js';
-import { readFilesRecursively } from '../libs/helpers.js';
+import { ServiceState, rootFolder } from '../libs/ground/state.js';
+import { Log } from '../libs/ground/log.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { readFilesRecursively } from '../libs/ground/helpers.js';
 import { getINIUser } from '../libs/kestor.js';
 import {
   CHINA_EDITION,

@@ -3,15 +3,15 @@
 // here, and the order of version texts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, environment, rootFolder } from '../libs/state.js';
-import { Log, warnStartFile } from '../libs/log.js';
+import { ServiceState, environment, rootFolder } from '../libs/ground/state.js';
+import { Log, warnStartFile } from '../libs/ground/log.js';
 import { callDB, chinaData } from '../libs/callDB.js';
-import { reduceHttpError } from '../libs/httpClient.js';
-import { writeFileAtomic } from '../libs/atomicFile.js';
-import { isPlainObject } from '../libs/helpers.js';
-import { isPlainName, resolveInside } from '../libs/safePath.js';
+import { reduceHttpError } from '../libs/ground/httpClient.js';
+import { writeFileAtomic } from '../libs/ground/atomicFile.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
+import { isPlainName, resolveInside } from '../libs/ground/safePath.js';
 import { installedServiceVersion } from '../libs/appInits.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { osFacilities } from '../platform/os/index.js';
 
 /** The service's own app code. */

@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { ServiceState } from '../libs/state.js';
-import { deployment, type DentbirdSettings } from '../libs/settings.js';
+import { ServiceState } from '../libs/ground/state.js';
+import { deployment, type DentbirdSettings } from '../libs/ground/settings.js';
 import { SendAppLog } from '../libs/cloudLog.js';
-import { HttpError, requestJSON } from '../libs/httpClient.js';
-import { generateCodeChallenge, generateCodeVerifier } from '../libs/string.js';
-import * as serviceDentBird from '../libs/dentbird.js';
-import { checklocalservice, isTokenAnswer, savelocalservice, serviceFolder, tokenFile, type FileEntry, type RegisteredFile } from '../libs/dentbird.js';
+import { HttpError, requestJSON } from '../libs/ground/httpClient.js';
+import { generateCodeChallenge, generateCodeVerifier } from './pkce.js';
+import * as serviceDentBird from './dentbirdToken.js';
+import { checklocalservice, isTokenAnswer, savelocalservice, serviceFolder, tokenFile, type FileEntry, type RegisteredFile } from './dentbirdToken.js';
 import { OpenerFrame } from '../frams/openerFrame.js';
 
 const SERVICE = 'dentbird';

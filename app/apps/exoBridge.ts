@@ -3,13 +3,13 @@
 // in DentalDB's storage, and the export to other CAD formats.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from '../libs/state.js';
-import { Log, logJSON } from '../libs/log.js';
-import { errorMessage } from '../libs/errors.js';
-import { writeFileAtomic } from '../libs/atomicFile.js';
+import { ServiceState } from '../libs/ground/state.js';
+import { Log, logJSON } from '../libs/ground/log.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { writeFileAtomic } from '../libs/ground/atomicFile.js';
 import { xmlToJs } from '../libs/fileUtils.js';
-import { isPlainObject } from '../libs/helpers.js';
-import { resolveRelativeInside } from '../libs/safePath.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
+import { resolveRelativeInside } from '../libs/ground/safePath.js';
 import { osFacilities } from '../platform/os/index.js';
 import { openFolder } from '../frams/desktopUtilities.js';
 import { RunApp } from './runApps.js';

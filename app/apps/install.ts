@@ -4,15 +4,15 @@
 // `ver.info`, and the uninstall.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, rootFolder } from '../libs/state.js';
-import { Log, logJSON } from '../libs/log.js';
-import { errorMessage } from '../libs/errors.js';
-import { escapeHtml } from '../libs/html.js';
+import { ServiceState, rootFolder } from '../libs/ground/state.js';
+import { Log, logJSON } from '../libs/ground/log.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { escapeHtml } from '../libs/ground/html.js';
 import { DownloadFile } from '../libs/downloadFile.js';
-import { isPlainFileName, isPlainName, isStrictlyInside, resolveRelativeInside } from '../libs/safePath.js';
+import { isPlainFileName, isPlainName, isStrictlyInside, resolveRelativeInside } from '../libs/ground/safePath.js';
 import { osFacilities } from '../platform/os/index.js';
 import { system32 } from '../platform/os/system32.js';
-import { MSI_UNINSTALL } from '../libs/appSignals.js';
+import { MSI_UNINSTALL } from './appSignals.js';
 import { OpenerFrame } from '../frams/openerFrame.js';
 import { SERVICE_APP_CODE, appFolder, getAppVersion, programFolder, type AppInfo } from './catalogue.js';
 import { checkDownloadedPackage, forgetFetchedPackage, preparePackagesFolder, recordFetchedPackage, type FetchedPackage } from './packageCheck.js';

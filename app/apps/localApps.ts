@@ -3,10 +3,10 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, rootFolder } from '../libs/state.js';
-import { isSameOrInside, isStrictlyInside } from '../libs/safePath.js';
-import { errorMessage } from '../libs/errors.js';
-import { Log, logJSON } from '../libs/log.js';
+import { ServiceState, rootFolder } from '../libs/ground/state.js';
+import { isSameOrInside, isStrictlyInside } from '../libs/ground/safePath.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { Log, logJSON } from '../libs/ground/log.js';
 import { osFacilities } from '../platform/os/index.js';
 import { isStartableProgram } from './programs.js';
 import { programFolder, type AppInfo } from './catalogue.js';

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { VersionLinks } from './catalogue.js';
-import { rootFolder } from '../libs/state.js';
+import { rootFolder } from '../libs/ground/state.js';
 import { osFacilities } from '../platform/os/index.js';
 
 export type PackageCheck = { ok: true } | { ok: false; reason: string };

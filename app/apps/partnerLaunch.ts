@@ -2,11 +2,11 @@
 // the allow-list of programs and callers, the saved upload, the CAD job file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from '../libs/state.js';
-import { Log } from '../libs/log.js';
-import { errorMessage } from '../libs/errors.js';
+import { ServiceState } from '../libs/ground/state.js';
+import { Log } from '../libs/ground/log.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { SendAppLog } from '../libs/cloudLog.js';
-import { escapeHtml as escapeXml } from '../libs/html.js';
+import { escapeHtml as escapeXml } from '../libs/ground/html.js';
 import { osFacilities } from '../platform/os/index.js';
 
 export interface AppInfo {

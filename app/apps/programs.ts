@@ -2,8 +2,8 @@
 // may have the service start.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, rootFolder } from '../libs/state.js';
-import { isPlainName, isStrictlyInside, resolveRelativeInside, samePath } from '../libs/safePath.js';
+import { ServiceState, rootFolder } from '../libs/ground/state.js';
+import { isPlainName, isStrictlyInside, resolveRelativeInside, samePath } from '../libs/ground/safePath.js';
 import { programVersion } from './catalogue.js';
 
 /** The partner programs whose presence the web application asks about when it names none. */

@@ -4,11 +4,11 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, rootFolder, type RunningApp } from '../libs/state.js';
-import { Log, logJSON } from '../libs/log.js';
-import { errorMessage } from '../libs/errors.js';
-import { writeFileAtomic } from '../libs/atomicFile.js';
-import { isPlainName } from '../libs/safePath.js';
+import { ServiceState, rootFolder, type RunningApp } from '../libs/ground/state.js';
+import { Log, logJSON } from '../libs/ground/log.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { writeFileAtomic } from '../libs/ground/atomicFile.js';
+import { isPlainName } from '../libs/ground/safePath.js';
 import { osFacilities } from '../platform/os/index.js';
 import { endProcessTree, noSuchProcess } from '../platform/os/processTree.js';
 import { appProgramPath } from './programs.js';

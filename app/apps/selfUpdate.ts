@@ -4,10 +4,10 @@
 // the service or leave that to the installer.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, rootFolder, serviceTitle } from '../libs/state.js';
-import { Log } from '../libs/log.js';
-import { escapeHtml } from '../libs/html.js';
-import { errorMessage } from '../libs/errors.js';
+import { ServiceState, rootFolder, serviceTitle } from '../libs/ground/state.js';
+import { Log } from '../libs/ground/log.js';
+import { escapeHtml } from '../libs/ground/html.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { DownloadFile } from '../libs/downloadFile.js';
 import { osFacilities } from '../platform/os/index.js';
 import { system32 } from '../platform/os/system32.js';

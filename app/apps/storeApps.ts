@@ -3,18 +3,18 @@
 // and offline; its images are copied below `data/assets`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, environment } from '../libs/state.js';
-import { deployment } from '../libs/settings.js';
+import { ServiceState, environment } from '../libs/ground/state.js';
+import { deployment } from '../libs/ground/settings.js';
 import { GetAPIDomain } from '../libs/endpoints.js';
 import { GetINIConfig } from '../libs/kestor.js';
 import { isOnline } from '../libs/network.js';
-import { reduceHttpError, requestJSON } from '../libs/httpClient.js';
+import { reduceHttpError, requestJSON } from '../libs/ground/httpClient.js';
 import { chinaData } from '../libs/callDB.js';
 import { DownloadFile } from '../libs/downloadFile.js';
-import { writeFileAtomic } from '../libs/atomicFile.js';
-import { resolveInside } from '../libs/safePath.js';
-import { isPlainObject } from '../libs/helpers.js';
-import { errorMessage } from '../libs/errors.js';
+import { writeFileAtomic } from '../libs/ground/atomicFile.js';
+import { resolveInside } from '../libs/ground/safePath.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { storeCacheFile, toStoreForm } from '../libs/storeCache.js';
 import { CHINA_EDITION, chinaVersionFilter, hasVersion, newestVersion } from './catalogue.js';
 

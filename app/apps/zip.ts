@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry } from 'yauzl';
-import { Log } from '../libs/log.js';
-import { errorMessage } from '../libs/errors.js';
-import { resolveRelativeInside } from '../libs/safePath.js';
+import { Log } from '../libs/ground/log.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { resolveRelativeInside } from '../libs/ground/safePath.js';
 
 export interface ZipLimits {
   /** Most bytes all entries may unpack to together. */

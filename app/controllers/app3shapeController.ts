@@ -3,9 +3,9 @@
 // sign-in (parked), and its replay answers it.
 import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { jwtClaims } from '../libs/jwt.js';
-import { Log } from '../libs/log.js';
+import { Log } from '../libs/ground/log.js';
 import {
   ThreeShapeError,
   askSignIn,
@@ -21,7 +21,7 @@ import {
   replayParked,
   scanRows,
   type ThreeShapeConfig,
-} from '../libs/threeShape.js';
+} from '../apps/threeShape.js';
 
 type TokenRoute = (cfg: ThreeShapeConfig, accessToken: string, req: Request, res: Response) => Promise<void>;
 

@@ -3,13 +3,13 @@
 // with HTTP 200.
 import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
-import { errorMessage } from '../libs/errors.js';
-import { isPlainObject } from '../libs/helpers.js';
-import { checkMaps as probeMaps } from '../libs/mapsCheck.js';
-import { getLinkMeta as readLinkMeta } from '../libs/linkMeta.js';
-import { CodedFailure, createDeviceLog as sendDeviceLog, getAppConfig as readAppConfig } from '../libs/appCloud.js';
-import { uploadFiles } from '../libs/appUpload.js';
-import { callbackAppInstall as reportInstall, callbackAppUninstall as reportUninstall, checkPort as probePort, processAppSignal as handleSignal } from '../libs/appSignals.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
+import { checkMaps as probeMaps } from '../apps/mapsCheck.js';
+import { getLinkMeta as readLinkMeta } from '../apps/linkMeta.js';
+import { CodedFailure, createDeviceLog as sendDeviceLog, getAppConfig as readAppConfig } from '../apps/appCloud.js';
+import { uploadFiles } from '../apps/appUpload.js';
+import { callbackAppInstall as reportInstall, callbackAppUninstall as reportUninstall, checkPort as probePort, processAppSignal as handleSignal } from '../apps/appSignals.js';
 import { isUploadableFolder, runExtraApp as startExtraApp, runExtraAppAsync as runExtraAppToEnd, wakeupPath } from '../apps/localApps.js';
 import { WakeUpMainWindow } from '../frams/mainWindow.js';
 

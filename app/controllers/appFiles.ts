@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import { ServiceState } from '../libs/state.js';
-import { Log } from '../libs/log.js';
-import { isPlainName, resolveInside } from '../libs/safePath.js';
+import { ServiceState } from '../libs/ground/state.js';
+import { Log } from '../libs/ground/log.js';
+import { isPlainName, resolveInside } from '../libs/ground/safePath.js';
 
 export function appFileFor(referer: string | undefined, url: string): string | null {
   if (!referer || referer.length < 5) return null;

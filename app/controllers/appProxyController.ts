@@ -3,7 +3,7 @@
 import type { Request, Response } from 'express';
 import { RError } from '../libs/response.js';
 import { getUserApiMeta } from '../libs/userSession.js';
-import { reduceHttpError } from '../libs/httpClient.js';
+import { reduceHttpError } from '../libs/ground/httpClient.js';
 import { appStartPage, handlerModule, handlerName, handlerOf, installedAppFolder, loadHandlers, relay, type RelayAnswer } from '../apps/appHost.js';
 
 const NONE_APP = { error: 'NONE_APP' };

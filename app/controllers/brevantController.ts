@@ -1,9 +1,9 @@
 // Handlers of `/api/brevant`: orthodontic plan and design exports.
 import type { Request } from 'express';
-import { isPlainObject } from '../libs/helpers.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 import { handle } from './fileController.js';
-import { checkPlans, createExport, markEdit, updatePlainPlan, updatePlan } from '../libs/orthoExport.js';
-import { createDraft, updateModel } from '../libs/designExport.js';
+import { checkPlans, createExport, markEdit, updatePlainPlan, updatePlan } from '../caseServices/orthoExport.js';
+import { createDraft, updateModel } from '../caseServices/designExport.js';
 
 type Body = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // Handlers of `/api/common`: partner programs, the browser window, the splash.
 import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { LaunchFailure, createFileAndRunApp as launch } from '../apps/partnerLaunch.js';
 import { HandOffFailure, sentDataToDentBird } from '../apps/dentbird.js';
 import { openBrowserWindow } from '../frams/browserFrame.js';

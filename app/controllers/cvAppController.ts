@@ -2,14 +2,14 @@
 // app name (compared exactly); another name answers {} and does nothing.
 import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import {
   APP_NAME,
   checkPrenzaStudio,
   createXmlByJson as writeXml,
   getJsonFromXmlFile as readXml,
   prenzaDesignerCreate,
-} from '../libs/designApps.js';
+} from '../apps/designApps.js';
 
 const bodyOf = (req: Request): Record<string, unknown> => {
   const body = req.body as unknown;

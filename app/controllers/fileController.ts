@@ -2,22 +2,22 @@
 import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
 import { getCorvaneVersion } from '../apps/catalogue.js';
-import { httpPort } from '../libs/settings.js';
-import { isPlainObject } from '../libs/helpers.js';
-import { errorMessage } from '../libs/errors.js';
-import { corvaneShareSync, corvaneSyncUp, kestorThirdUp, kestorUp, type CaseAnswer } from '../libs/caseLinkup.js';
-import { kestorSync, removeProject, s3KeyInfo } from '../libs/caseRequests.js';
-import { checkLocalFileDiff } from '../libs/caseDiff.js';
+import { httpPort } from '../libs/ground/settings.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { corvaneShareSync, corvaneSyncUp, kestorThirdUp, kestorUp, type CaseAnswer } from '../caseServices/caseLinkup.js';
+import { kestorSync, removeProject, s3KeyInfo } from '../caseServices/caseRequests.js';
+import { checkLocalFileDiff } from '../caseServices/caseDiff.js';
 import fs from 'node:fs';
 import { WakeUpMainWindow } from '../frams/mainWindow.js';
 import { kestorIniPath } from '../libs/kestor.js';
-import { ReadSubject } from '../libs/subject.js';
-import { checkReport as findReport, reviseReport } from '../libs/caseReports.js';
-import { isServableFile, localFileTarget, targetExists } from '../libs/localFiles.js';
-import { checkMaps } from '../libs/mapsCheck.js';
-import { putStored, uploadLocalFile, zipFiles, type ServiceAnswer } from '../libs/fileServices.js';
+import { ReadSubject } from '../libs/caseEngine/subject.js';
+import { checkReport as findReport, reviseReport } from '../caseServices/caseReports.js';
+import { isServableFile, localFileTarget, targetExists } from '../caseServices/localFiles.js';
+import { checkMaps } from '../apps/mapsCheck.js';
+import { putStored, uploadLocalFile, zipFiles, type ServiceAnswer } from '../caseServices/fileServices.js';
 import { deleteS3, readS3 } from '../libs/aws/legacyBucket.js';
-import { checkDownload, startDownload, stopDownload, type DownloadAnswer } from '../libs/downloadManager.js';
+import { checkDownload, startDownload, stopDownload, type DownloadAnswer } from '../caseServices/downloadManager.js';
 
 /** The ping: "pong" and the installed version text as read. */
 export function ping(req: Request, res: Response): void {

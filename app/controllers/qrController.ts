@@ -1,10 +1,10 @@
 // Handlers of `/api/qr`: dental-avatar QR codes and the consent actions.
 import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
-import { isPlainObject } from '../libs/helpers.js';
-import { errorMessage } from '../libs/errors.js';
-import { syncAvatar as startAvatarUpload } from '../libs/avatarUpload.js';
-import { allowAgreement, cancelAgreement, createQr, expireQr, type QrResult } from '../libs/qrCodes.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { syncAvatar as startAvatarUpload } from '../caseServices/avatarUpload.js';
+import { allowAgreement, cancelAgreement, createQr, expireQr, type QrResult } from '../caseServices/qrCodes.js';
 
 const bodyOf = (req: Request): Record<string, unknown> => (isPlainObject(req.body) ? req.body : {});
 

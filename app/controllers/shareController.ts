@@ -1,10 +1,10 @@
 // Handlers of `/api/share`: cases shared with the user's group.
 import type { Request, Response } from 'express';
 import { RError } from '../libs/response.js';
-import { isPlainObject } from '../libs/helpers.js';
-import { errorMessage } from '../libs/errors.js';
-import type { CaseAnswer } from '../libs/caseLinkup.js';
-import { shareDiff, shareRemove, shareSync } from '../libs/caseDiff.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import type { CaseAnswer } from '../caseServices/caseLinkup.js';
+import { shareDiff, shareRemove, shareSync } from '../caseServices/caseDiff.js';
 import { answer } from './fileController.js';
 
 const handle =

@@ -1,7 +1,7 @@
 // How a web command handler answers: once, in the envelope, always HTTP 200.
 import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
-import { Log, errorFieldsText } from '../libs/log.js';
+import { Log, errorFieldsText } from '../libs/ground/log.js';
 
 export type CommandHandler = (req: Request, res: Response) => unknown;
 

@@ -1,7 +1,7 @@
 // The web commands that install, update and uninstall apps and that record
 // what an app's own installer reported: parse, call, answer.
 import type { Request, Response } from 'express';
-import { isPlainObject } from '../libs/helpers.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 import type { AppInfo } from '../apps/catalogue.js';
 import { fetchedPackageOf } from '../apps/packageCheck.js';
 import {

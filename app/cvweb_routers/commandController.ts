@@ -2,9 +2,9 @@
 // this one, and the web application's desktop shortcut and taskbar count.
 // Every request is answered success; a failed handler answers {}.
 import type { Request, Response } from 'express';
-import { Log } from '../libs/log.js';
+import { Log } from '../libs/ground/log.js';
 import { RResult } from '../libs/response.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { OpenService } from '../libs/session.js';
 import { SetDesktopLinkFile } from '../libs/shortcuts.js';
 import { SetIconBadge } from '../frams/mainWindow.js';

@@ -2,7 +2,7 @@
 // type to handler. The dispatcher starts the handler and returns; the handler
 // answers the request itself.
 import type { Request, Response } from 'express';
-import { Log } from '../libs/log.js';
+import { Log } from '../libs/ground/log.js';
 import { RResult } from '../libs/response.js';
 import { GetUserToken } from '../libs/userSession.js';
 import { type CommandHandler, commandData, startHandler } from './answer.js';

@@ -1,8 +1,8 @@
 // Web commands of the exocad and exoplan bridge: hand a case to exocad or
 // exoplan, convert it back and upload it, export it to other CAD formats.
 import type { Request, Response } from 'express';
-import { Log, logJSON } from '../libs/log.js';
-import { httpPort } from '../libs/settings.js';
+import { Log, logJSON } from '../libs/ground/log.js';
+import { httpPort } from '../libs/ground/settings.js';
 import { wssend } from '../libs/serverSend.js';
 import { notyWin } from '../frams/notifications.js';
 import { type BackRun, type ExoKind, convertBackAndUpload, runExo, runExoForExport } from '../apps/exoBridge.js';

@@ -1,8 +1,8 @@
 // Web commands that start programs: parse, call, answer.
 import fs from 'node:fs';
 import type { Request, Response } from 'express';
-import { ServiceState } from '../libs/state.js';
-import { Log, logJSON } from '../libs/log.js';
+import { ServiceState } from '../libs/ground/state.js';
+import { Log, logJSON } from '../libs/ground/log.js';
 import { RunApp, RunAppToEnd } from '../apps/runApps.js';
 import { appProgramPath, isStartableProgram, runArguments } from '../apps/programs.js';
 import { type CommandHandler, answer, commandData, fail } from './answer.js';

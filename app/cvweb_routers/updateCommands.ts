@@ -1,10 +1,10 @@
 // The web commands that check and start the service's update and report
 // which partner programs are installed: parse, call, answer.
 import type { Request, Response } from 'express';
-import { ServiceState } from '../libs/state.js';
-import { Log } from '../libs/log.js';
+import { ServiceState } from '../libs/ground/state.js';
+import { Log } from '../libs/ground/log.js';
 import { wssend } from '../libs/serverSend.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { shell } from '../platform/shell/index.js';
 import { CheckNeedUpdate, SERVICE_APP_CODE, latestServiceVersion } from '../apps/catalogue.js';
 import { DownloadAppVersionFile, UpdateCheck } from '../apps/selfUpdate.js';

@@ -2,8 +2,8 @@
 // the file manager, a download into a picked folder, the case export and the
 // app settings. Parse, call, answer.
 import type { Request, Response } from 'express';
-import { Log, logJSON } from '../libs/log.js';
-import { ServiceState } from '../libs/state.js';
+import { Log, logJSON } from '../libs/ground/log.js';
+import { ServiceState } from '../libs/ground/state.js';
 import { wssend } from '../libs/serverSend.js';
 import { requireSaved, udpateINIJson, updateCorvaneSetting } from '../libs/kestor.js';
 import { downloadIntoFolder } from '../libs/folderDownload.js';

@@ -1,8 +1,8 @@
 // A window of the service that shows a caller's URL, as any web page would
 // show: isolated, new windows go to the system's browser.
 import path from 'node:path';
-import { ServiceState } from '../libs/state.js';
-import { errorMessage } from '../libs/errors.js';
+import { ServiceState } from '../libs/ground/state.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { shell, type Display } from '../platform/shell/index.js';
 import { openOutside } from './framePage.js';
 

@@ -3,8 +3,8 @@
 // with its notification.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Log, logJSON } from '../libs/log.js';
-import { errorMessage } from '../libs/errors.js';
+import { Log, logJSON } from '../libs/ground/log.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { wssend } from '../libs/serverSend.js';
 import { copyIosCase } from '../libs/iosCaseExport.js';
 import { shell, type FileFilter } from '../platform/shell/index.js';

@@ -3,11 +3,11 @@
 // opened outside.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Log } from '../libs/log.js';
-import { ServiceState } from '../libs/state.js';
+import { Log } from '../libs/ground/log.js';
+import { ServiceState } from '../libs/ground/state.js';
 import { fill } from '../libs/i18n.js';
 import { shell } from '../platform/shell/index.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 
 /**
  * A display text through the translator, its placeholders filled even by a

@@ -2,16 +2,16 @@
 // the signed-in session seeded into the page's local storage. At most one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, serviceTitle } from '../libs/state.js';
-import { Log } from '../libs/log.js';
-import { deployment } from '../libs/settings.js';
+import { ServiceState, serviceTitle } from '../libs/ground/state.js';
+import { Log } from '../libs/ground/log.js';
+import { deployment } from '../libs/ground/settings.js';
 import { parseOrigin } from '../libs/webOrigins.js';
-import { writeFileAtomic } from '../libs/atomicFile.js';
+import { writeFileAtomic } from '../libs/ground/atomicFile.js';
 import { isOnline } from '../libs/network.js';
 import { GetServiceIcon, checkAdminSession } from '../libs/winHelpers.js';
 import { checkINI } from '../libs/appInits.js';
 import { shell, type Rectangle, type ShellWindow } from '../platform/shell/index.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 
 // Session values that must not reach a journal or a log in the clear.
 const SECRET_KEYS = new Set(['PAVONA_AUTH_TOKEN', 'userToken', 'PAVONA_AUTH_REFRESHTOKEN']);

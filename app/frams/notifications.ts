@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { ServiceState, environment, serviceTitle } from '../libs/state.js';
-import { Log, logJSON } from '../libs/log.js';
-import { escapeHtml } from '../libs/html.js';
-import { isPlainName } from '../libs/safePath.js';
+import { ServiceState, environment, serviceTitle } from '../libs/ground/state.js';
+import { Log, logJSON } from '../libs/ground/log.js';
+import { escapeHtml } from '../libs/ground/html.js';
+import { isPlainName } from '../libs/ground/safePath.js';
 import { wssend } from '../libs/serverSend.js';
 import { emitToSockets } from '../libs/socketBus.js';
 import { GetServiceIcon } from '../libs/winHelpers.js';
@@ -15,8 +15,8 @@ import { osFacilities } from '../platform/os/index.js';
 import { shell, type ShellWindow } from '../platform/shell/index.js';
 import { WakeUpMainWindow, raiseWindow } from './mainWindow.js';
 import { PAGE_SEND_SCRIPT, htmlDataUrl, jsString, openOutside, translate } from './framePage.js';
-import { errorMessage } from '../libs/errors.js';
-import { isPlainObject } from '../libs/helpers.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 type Data = Record<string, unknown>;
 

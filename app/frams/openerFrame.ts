@@ -3,15 +3,15 @@
 // URL itself on yes; the question form hands the answer back as a promise.
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { ServiceState, serviceTitle } from '../libs/state.js';
-import { Log } from '../libs/log.js';
-import { escapeHtml } from '../libs/html.js';
-import { isWindows } from '../libs/settings.js';
+import { ServiceState, serviceTitle } from '../libs/ground/state.js';
+import { Log } from '../libs/ground/log.js';
+import { escapeHtml } from '../libs/ground/html.js';
+import { isWindows } from '../libs/ground/settings.js';
 import { CreateActivityLog } from '../libs/cloudLog.js';
 import { GetServiceIcon } from '../libs/winHelpers.js';
 import { shell, type ShellWindow } from '../platform/shell/index.js';
 import { FRAME_STYLE, PAGE_SEND_SCRIPT, htmlDataUrl, iconDataUrl, isOpenableOutside, jsString, openOutside } from './framePage.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 
 export interface ConfirmOptions {
   /** Headline: an HTML fragment of the service's own (outside values in it escaped by the caller). */

@@ -1,7 +1,7 @@
 // The splash: a small status window in the bottom-right corner of the work
 // area that says what the service is doing. One window per instance at most.
-import { ServiceState, serviceTitle } from '../libs/state.js';
-import { escapeHtml } from '../libs/html.js';
+import { ServiceState, serviceTitle } from '../libs/ground/state.js';
+import { escapeHtml } from '../libs/ground/html.js';
 import { GetServiceIcon } from '../libs/winHelpers.js';
 import { shell, type ShellWindow } from '../platform/shell/index.js';
 import { FRAME_STYLE, PAGE_SEND_SCRIPT, htmlDataUrl, iconDataUrl } from './framePage.js';

@@ -1,11 +1,11 @@
 // The tray icon, its tooltip and menu, the exit question and the About
 // window: the service's presence on the desktop while it has no window.
 import { pathToFileURL } from 'node:url';
-import { ServiceState, serviceTitle } from '../libs/state.js';
-import { Log } from '../libs/log.js';
+import { ServiceState, serviceTitle } from '../libs/ground/state.js';
+import { Log } from '../libs/ground/log.js';
 import { hooks } from '../libs/ports.js';
-import { escapeHtml } from '../libs/html.js';
-import { defaultSupportEmail, homepageAddress, rightsNotice } from '../libs/settings.js';
+import { escapeHtml } from '../libs/ground/html.js';
+import { defaultSupportEmail, homepageAddress, rightsNotice } from '../libs/ground/settings.js';
 import { originClass } from '../libs/endpoints.js';
 import { CreateActivityLog } from '../libs/cloudLog.js';
 import { GetServiceIcon } from '../libs/winHelpers.js';
@@ -13,7 +13,7 @@ import { shell, type MenuItem, type ShellTray, type ShellWindow } from '../platf
 import { CreateMainWindow } from './mainWindow.js';
 import { FRAME_STYLE, PAGE_SEND_SCRIPT, htmlDataUrl, openOutside, translate } from './framePage.js';
 import { OSS_NOTICE_NAME, ensureOssNotice, ossNoticeFile } from '../libs/ossNotice.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 
 /** How long the exit waits for its activity record before it quits anyway. */
 export const EXIT_RECORD_WAIT_MS = 2000;

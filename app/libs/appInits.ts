@@ -4,16 +4,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { ServiceState, identityTranslator, setEnvironment } from './state.js';
-import { Log, warnStartFile } from './log.js';
-import { deployment, installRoot, productionWebOrigin, developmentWebOrigin } from './settings.js';
+import { ServiceState, identityTranslator, setEnvironment } from './ground/state.js';
+import { Log, warnStartFile } from './ground/log.js';
+import { deployment, installRoot, productionWebOrigin, developmentWebOrigin } from './ground/settings.js';
 import { comConfigPath, kestorGuidPath, kestorJsonPath, loadComConfig, loadKestorConfig } from './kestor.js';
-import { writeFileAtomic } from './atomicFile.js';
-import { resolveInside } from './safePath.js';
+import { writeFileAtomic } from './ground/atomicFile.js';
+import { resolveInside } from './ground/safePath.js';
 import { osFacilities } from '../platform/os/index.js';
 import { desktop } from './ports.js';
 import { watchLocalIp } from './network.js';
-import { errorMessage } from './errors.js';
+import { errorMessage } from './ground/errors.js';
 
 export const REQUIRED_DIRS = ['data', 'apps', 'tmp', 'log', 'services'] as const;
 

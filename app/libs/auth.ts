@@ -2,14 +2,14 @@
 // user looked up for it.
 import crypto from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
-import { deployment } from './settings.js';
-import { environment } from './state.js';
+import { deployment } from './ground/settings.js';
+import { environment } from './ground/state.js';
 import { RError } from './response.js';
 import { _getUserbyId, type UserRecord } from './userLookup.js';
 import { TOKEN_EXPIRED, TOKEN_INVALID, verify, verifyLoginToken } from './jwt.js';
 import { hooks } from './ports.js';
-import { errorMessage } from './errors.js';
-import { isPlainObject } from './helpers.js';
+import { errorMessage } from './ground/errors.js';
+import { isPlainObject } from './ground/helpers.js';
 
 export interface RequestUser extends UserRecord {
   isdealer?: boolean;

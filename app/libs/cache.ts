@@ -4,13 +4,13 @@
 // their defaults.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, environment } from './state.js';
-import { writeFileAtomic } from './atomicFile.js';
-import { isPlainName } from './safePath.js';
+import { ServiceState, environment } from './ground/state.js';
+import { writeFileAtomic } from './ground/atomicFile.js';
+import { isPlainName } from './ground/safePath.js';
 import { GetDataBucket } from './endpoints.js';
-import { reduceHttpError, requestJSON } from './httpClient.js';
-import { errorMessage } from './errors.js';
-import { isPlainObject } from './helpers.js';
+import { reduceHttpError, requestJSON } from './ground/httpClient.js';
+import { errorMessage } from './ground/errors.js';
+import { isPlainObject } from './ground/helpers.js';
 
 const DAY_MS = 86_400_000;
 const CONFIG_KEY = 'ostrelrnd/applications/Kestor/applicationConfig.json';

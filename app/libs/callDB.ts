@@ -1,10 +1,10 @@
 // The cloud data gateways: table requests through the info API's gateway
 // route (no database credentials on the desktop) and the China edition's
 // data API.
-import { Log } from './log.js';
-import { deployment } from './settings.js';
+import { Log } from './ground/log.js';
+import { deployment } from './ground/settings.js';
 import { GetAPIDomain, getAPI } from './endpoints.js';
-import { reduceHttpError, request, requestJSON } from './httpClient.js';
+import { reduceHttpError, request, requestJSON } from './ground/httpClient.js';
 
 export interface TableRequest {
   /** The table operation, named as in DynamoDB: "query", "scan", "update". */

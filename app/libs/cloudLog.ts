@@ -1,12 +1,12 @@
 // Records for the platform's log collector: one flat JSON record a request.
 // Cloud logging is fire and forget: no sender ever fails its caller, and a
 // record that does not reach the collector is dropped.
-import { ServiceState } from './state.js';
+import { ServiceState } from './ground/state.js';
 import { GetINIConfig } from './kestor.js';
-import { deployment } from './settings.js';
-import { reduceHttpError, requestJSON, HttpError } from './httpClient.js';
-import { REDACTED, cutText, isSecretKey, redactText } from './log.js';
-import { errorMessage } from './errors.js';
+import { deployment } from './ground/settings.js';
+import { reduceHttpError, requestJSON, HttpError } from './ground/httpClient.js';
+import { REDACTED, cutText, isSecretKey, redactText } from './ground/log.js';
+import { errorMessage } from './ground/errors.js';
 
 /** When this module was first loaded: the run id of records without a transaction id. */
 export const SESSION_ID = String(Date.now());

@@ -1,5 +1,5 @@
 // Code tables shared by cloud log records and case code; values equal names.
-import { dovrikAvatarPort, dovrikPort } from './settings.js';
+import { dovrikAvatarPort, dovrikPort } from './ground/settings.js';
 
 function table<K extends string>(...names: K[]): { readonly [P in K]: P } {
   return Object.freeze(Object.fromEntries(names.map((n) => [n, n]))) as { readonly [P in K]: P };

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { request } from './httpClient.js';
-import { hideTemporary, renameOver, showRenamed, showTemporary, tempNameBeside } from './atomicFile.js';
+import { request } from './ground/httpClient.js';
+import { hideTemporary, renameOver, showRenamed, showTemporary, tempNameBeside } from './ground/atomicFile.js';
 
 export const DOWNLOADED = 'File Downloaded Successfully';
 

@@ -1,11 +1,11 @@
 // Which cloud a call goes to: the environment name, API domains, bucket names
 // and sign-in pool tables, decided from `origin` and the edition key
 // `companyName`. Every cloud host of the service is chosen here.
-import { ServiceState, environment, setEnvironment, type EnvironmentName } from './state.js';
-import { Log } from './log.js';
-import { deployment } from './settings.js';
-import { isDnsLabel } from './safePath.js';
-import { errorMessage } from './errors.js';
+import { ServiceState, environment, setEnvironment, type EnvironmentName } from './ground/state.js';
+import { Log } from './ground/log.js';
+import { deployment } from './ground/settings.js';
+import { isDnsLabel } from './ground/safePath.js';
+import { errorMessage } from './ground/errors.js';
 
 /** Origin classes, tested in this order; L5 counts only for `setNodeEnv`. */
 export type OriginClass = 'A' | 'P' | 'D' | 'L1' | 'L0' | 'L5' | 'X';

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
-import { ServiceState } from './state.js';
-import { request, reduceHttpError } from './httpClient.js';
-import { writeFileAtomic } from './atomicFile.js';
-import { isPlainFileName } from './safePath.js';
-import { isPlainObject } from './helpers.js';
+import { ServiceState } from './ground/state.js';
+import { request, reduceHttpError } from './ground/httpClient.js';
+import { writeFileAtomic } from './ground/atomicFile.js';
+import { isPlainFileName } from './ground/safePath.js';
+import { isPlainObject } from './ground/helpers.js';
 import { osFacilities } from '../platform/os/index.js';
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';

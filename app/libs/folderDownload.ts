@@ -2,7 +2,7 @@
 // address, saved into a folder the user picked under its own name.
 import path from 'node:path';
 import { DownloadFile } from './downloadFile.js';
-import { fileDownloadUrl } from './settings.js';
+import { fileDownloadUrl } from './ground/settings.js';
 
 /**
  * Downloads `filename` (a name below the download address, parts separated by

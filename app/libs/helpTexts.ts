@@ -1,11 +1,11 @@
 // The help texts of an app version, one JSON document per language, from the
 // environment's data bucket, each kept a day in a cache file so repeated
 // requests and short offline spells are served from disk.
-import { isPlainName } from './safePath.js';
+import { isPlainName } from './ground/safePath.js';
 import { GetDataBucket } from './endpoints.js';
-import { request, reduceHttpError } from './httpClient.js';
+import { request, reduceHttpError } from './ground/httpClient.js';
 import { get, put } from './cache.js';
-import { errorMessage } from './errors.js';
+import { errorMessage } from './ground/errors.js';
 
 const STORAGE_REGION = 'ap-northeast-2';
 

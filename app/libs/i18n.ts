@@ -2,12 +2,12 @@
 // catalogues come from the platform's translation store per configured
 // language, Korean has a built-in table underneath, and texts a catalogue
 // lacks are reported to the info API every 10 seconds.
-import { ServiceState, type Translator } from './state.js';
-import { deployment } from './settings.js';
-import { request, requestJSON } from './httpClient.js';
+import { ServiceState, type Translator } from './ground/state.js';
+import { deployment } from './ground/settings.js';
+import { request, requestJSON } from './ground/httpClient.js';
 import { langs as staticKo } from '../langs/static_ko.js';
-import { errorMessage } from './errors.js';
-import { isPlainObject } from './helpers.js';
+import { errorMessage } from './ground/errors.js';
+import { isPlainObject } from './ground/helpers.js';
 
 export type Catalogue = Record<string, unknown>;
 

@@ -3,10 +3,10 @@
 // or, without one, the whole folder less the service's own marker files.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Log } from './log.js';
-import { errorMessage } from './errors.js';
-import { ServiceState } from './state.js';
-import { isPlainFileName, isStrictlyInside, pathKey, resolveRelativeInside } from './safePath.js';
+import { Log } from './ground/log.js';
+import { errorMessage } from './ground/errors.js';
+import { ServiceState } from './ground/state.js';
+import { isPlainFileName, isStrictlyInside, pathKey, resolveRelativeInside } from './ground/safePath.js';
 
 /** Entries of a case folder that stay behind in a whole-folder export. */
 const NOT_EXPORTED = new Set(['corvane_report.json', 'kestor.txt']);

@@ -3,8 +3,8 @@
 // login's HS256 token pair.
 import crypto from 'node:crypto';
 import { SignJWT, decodeJwt, decodeProtectedHeader, errors, importJWK, jwtVerify, type JWTPayload } from 'jose';
-import { deployment } from './settings.js';
-import { Log } from './log.js';
+import { deployment } from './ground/settings.js';
+import { Log } from './ground/log.js';
 
 export const TOKEN_EXPIRED = -3;
 export const TOKEN_INVALID = -2;

@@ -2,12 +2,12 @@
 // under the install root, copied to the user's local application-data folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, isMirrorableKey, setStateField } from './state.js';
-import { Log, errorFieldsText, warnStartFile } from './log.js';
-import { removeStaleTemps, writeFileAtomic } from './atomicFile.js';
+import { ServiceState, isMirrorableKey, setStateField } from './ground/state.js';
+import { Log, errorFieldsText, warnStartFile } from './ground/log.js';
+import { removeStaleTemps, writeFileAtomic } from './ground/atomicFile.js';
 import { localAppDataFolder } from '../platform/os/index.js';
-import { errorMessage } from './errors.js';
-import { isPlainObject } from './helpers.js';
+import { errorMessage } from './ground/errors.js';
+import { isPlainObject } from './ground/helpers.js';
 
 export type KestorConfig = Record<string, unknown>;
 

@@ -3,8 +3,8 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import os from 'node:os';
-import { ServiceState } from './state.js';
-import { onlineProbes } from './settings.js';
+import { ServiceState } from './ground/state.js';
+import { onlineProbes } from './ground/settings.js';
 import { udpateINIJson } from './kestor.js';
 import { CallDB } from './callDB.js';
 import { desktop } from './ports.js';

@@ -1,6 +1,6 @@
 // The page the browser shows at the end of the 3Shape sign-in.
-import { ServiceState } from './state.js';
-import { escapeHtml } from './html.js';
+import { ServiceState } from './ground/state.js';
+import { escapeHtml } from './ground/html.js';
 
 /** How the sign-in ended: the callback listener names a sign-in that did not complete. */
 export type OAuthResult = 'completed' | 'refused' | 'failed';

@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { escapeHtml } from './html.js';
-import { writeFileAtomic } from './atomicFile.js';
-import { rightsNotice } from './settings.js';
-import { errorMessage } from './errors.js';
+import { escapeHtml } from './ground/html.js';
+import { writeFileAtomic } from './ground/atomicFile.js';
+import { rightsNotice } from './ground/settings.js';
+import { errorMessage } from './ground/errors.js';
 
 export const OSS_NOTICE_NAME = 'open-source-license.html';
 

@@ -1,7 +1,7 @@
 // What the libraries ask of the desktop and of parts built above them. The
 // start-up sets both once (app/wiring.ts); until then every call is a logged
 // no-op, so a library never imports a window or a handler.
-import { Log } from './log.js';
+import { Log } from './ground/log.js';
 import type { UserLookup } from './userLookup.js';
 
 export interface DesktopPort {

@@ -1,8 +1,8 @@
 // The response envelope of every local HTTP handler.
 import type { NextFunction, Request, Response } from 'express';
 import { SendErrLog, redactText } from './cloudLog.js';
-import { Log } from './log.js';
-import { environment } from './state.js';
+import { Log } from './ground/log.js';
+import { environment } from './ground/state.js';
 
 export interface SuccessEnvelope<T = unknown> {
   status: 'success';

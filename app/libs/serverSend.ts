@@ -1,7 +1,7 @@
 // The sender that reports results and events to the web application as
 // "server-send" on the service's socket bus.
 import { emitFixed, type ServerSendMessage } from './socketBus.js';
-import { ServiceState, environment } from './state.js';
+import { ServiceState, environment } from './ground/state.js';
 
 export type { ServerSendMessage };
 

@@ -5,10 +5,10 @@
 // is reached through its port.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './state.js';
-import { Log, errorFieldsText } from './log.js';
+import { ServiceState } from './ground/state.js';
+import { Log, errorFieldsText } from './ground/log.js';
 import { comConfigPath, removeStaleConfigTemps, requireSaved, udpateINIJson, writeINIJson } from './kestor.js';
-import { writeFileAtomic } from './atomicFile.js';
+import { writeFileAtomic } from './ground/atomicFile.js';
 import { checkComConfig, checkINI } from './appInits.js';
 import { setNodeEnv } from './endpoints.js';
 import { SetLocale, SetResources } from './i18n.js';
@@ -17,7 +17,7 @@ import { isStorableOrigin } from './webOriginPolicy.js';
 import { deleteTokenFiles } from './userSession.js';
 import { SetDesktopLinkFile } from './shortcuts.js';
 import { desktop, hooks } from './ports.js';
-import { isPlainObject } from './helpers.js';
+import { isPlainObject } from './ground/helpers.js';
 import { storeCacheFile, toStoreForm } from './storeCache.js';
 
 export type CommandData = Record<string, unknown>;

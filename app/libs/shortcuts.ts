@@ -2,10 +2,10 @@
 // service straight into one edition's web application (`-oh <origin hash>`).
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './state.js';
-import { Log } from './log.js';
-import { writeFileAtomic } from './atomicFile.js';
-import { resolveInside, samePath } from './safePath.js';
+import { ServiceState } from './ground/state.js';
+import { Log } from './ground/log.js';
+import { writeFileAtomic } from './ground/atomicFile.js';
+import { resolveInside, samePath } from './ground/safePath.js';
 import { GetServiceIcon } from './winHelpers.js';
 import { comConfigPath, kestorJsonPath } from './kestor.js';
 import { osFacilities } from '../platform/os/index.js';

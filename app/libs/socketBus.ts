@@ -6,11 +6,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
-import { socketPort } from './settings.js';
+import { socketPort } from './ground/settings.js';
 import { isAllowedWebOrigin } from './webOrigins.js';
 import { FORBIDDEN_BODY, checkCaller, type GuardOptions } from './callerGuard.js';
-import { ServiceState } from './state.js';
-import { Log } from './log.js';
+import { ServiceState } from './ground/state.js';
+import { Log } from './ground/log.js';
 import { ssoLink, type SsoPayload } from './sso.js';
 import { desktop } from './ports.js';
 import { announceListening } from './listening.js';

@@ -1,9 +1,9 @@
 // The app-store list as the service keeps it: the store-form record of a
 // store entry and the cache file per environment and user.
 import path from 'node:path';
-import { ServiceState, environment } from './state.js';
-import { isPlainName } from './safePath.js';
-import { isPlainObject } from './helpers.js';
+import { ServiceState, environment } from './ground/state.js';
+import { isPlainName } from './ground/safePath.js';
+import { isPlainObject } from './ground/helpers.js';
 
 /**
  * A store entry `{_app_info, version}` in store form: the store's own

@@ -2,9 +2,9 @@
 // caller's token and device id, the user's record from a user store. The
 // service has no user store of its own; the lab-order service plugs its
 // store in as a service hook when it is mounted.
-import { Log } from './log.js';
+import { Log } from './ground/log.js';
 import { hooks } from './ports.js';
-import { errorMessage } from './errors.js';
+import { errorMessage } from './ground/errors.js';
 
 export type UserRecord = Record<string, unknown>;
 

@@ -4,13 +4,13 @@
 // reads the configuration and the token file again; nothing is held here.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './state.js';
+import { ServiceState } from './ground/state.js';
 import { GetINIConfig, udpateINIJson } from './kestor.js';
-import { writeFileAtomic } from './atomicFile.js';
+import { writeFileAtomic } from './ground/atomicFile.js';
 import { jwtClaims, jwtDecode } from './jwt.js';
 import { GetAPIDomain, isCognitoRegion } from './endpoints.js';
-import { isPlainName, isDnsLabel } from './safePath.js';
-import { reduceHttpError, requestJSON } from './httpClient.js';
+import { isPlainName, isDnsLabel } from './ground/safePath.js';
+import { reduceHttpError, requestJSON } from './ground/httpClient.js';
 import { SendErrLog } from './cloudLog.js';
 import { ERROR_CODES } from './codes.js';
 import { isOnline } from './network.js';

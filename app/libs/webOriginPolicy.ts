@@ -2,7 +2,7 @@
 // main window loads the stored origin and seeds the user's tokens into its
 // page, so only the platform's own web origins qualify (local development
 // servers only while the service runs in development).
-import { ServiceState, environment } from './state.js';
+import { ServiceState, environment } from './ground/state.js';
 import { isLocalOrigin, platformWebOrigins } from './webOrigins.js';
 
 function isDevelopment(): boolean {

@@ -1,6 +1,6 @@
 // Which web origins may call the local service from a page.
-import { ServiceState } from './state.js';
-import { deployment } from './settings.js';
+import { ServiceState } from './ground/state.js';
+import { deployment } from './ground/settings.js';
 
 /** The origin (scheme, host, port) of a text, or null when it is not an http(s) URL. */
 export function parseOrigin(text: unknown): string | null {

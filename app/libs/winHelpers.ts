@@ -1,11 +1,11 @@
 // The service icon, the administrator check and freeing a TCP port.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from './state.js';
-import { Log } from './log.js';
-import { reduceHttpError } from './httpClient.js';
+import { ServiceState } from './ground/state.js';
+import { Log } from './ground/log.js';
+import { reduceHttpError } from './ground/httpClient.js';
 import { DownloadFile } from './downloadFile.js';
-import { isPlainName } from './safePath.js';
+import { isPlainName } from './ground/safePath.js';
 import { osFacilities } from '../platform/os/index.js';
 
 // The tray waits for the icon at start: a silent server must not hold it long.

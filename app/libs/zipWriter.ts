@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import yazl from 'yazl';
-import { tempNameBeside } from './atomicFile.js';
-import { HttpError, request } from './httpClient.js';
-import { errorMessage } from './errors.js';
+import { tempNameBeside } from './ground/atomicFile.js';
+import { HttpError, request } from './ground/httpClient.js';
+import { errorMessage } from './ground/errors.js';
 
 export interface ZipEntry {
   /** Full path of the local file. */

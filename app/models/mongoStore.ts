@@ -3,9 +3,9 @@
 // whose `_id` is an ObjectId, so records of an existing database stay
 // reachable.
 import { MongoClient, ObjectId, type Db } from 'mongodb';
-import { orderDatabaseSettings } from '../libs/settings.js';
-import { Log } from '../libs/log.js';
-import { errorMessage } from '../libs/errors.js';
+import { orderDatabaseSettings } from '../libs/ground/settings.js';
+import { Log } from '../libs/ground/log.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import {
   AGGREGATION_MAX_TIME_MS,
   StoreError,

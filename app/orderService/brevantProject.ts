@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Doc } from '../models/store.js';
-import { orderFileFolder } from '../libs/settings.js';
-import { isPlainFileName, isPlainName } from '../libs/safePath.js';
+import { orderFileFolder } from '../libs/ground/settings.js';
+import { isPlainFileName, isPlainName } from '../libs/ground/safePath.js';
 import { imageToJpg, jsToXml } from '../libs/fileUtils.js';
 import { toZip, type ZipEntry, type ZipResult } from '../libs/zipWriter.js';
 import { isPlainRecord } from './validate.js';

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import type { Request } from 'express';
 import type { Doc } from '../models/store.js';
-import { ostrelCloudSettings } from '../libs/settings.js';
-import { reduceHttpError, request } from '../libs/httpClient.js';
-import { Log, logJSON } from '../libs/log.js';
+import { ostrelCloudSettings } from '../libs/ground/settings.js';
+import { reduceHttpError, request } from '../libs/ground/httpClient.js';
+import { Log, logJSON } from '../libs/ground/log.js';
 import { callerOf } from './conventions.js';
 import { isPlainRecord } from './validate.js';
 

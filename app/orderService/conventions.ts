@@ -4,7 +4,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
 import type { RequestUser } from '../libs/auth.js';
-import { errorMessage } from '../libs/errors.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import type { Collection, Doc, DocStore, Filter } from '../models/store.js';
 import { RefusedInput, isPlainRecord } from './validate.js';
 

@@ -2,8 +2,8 @@
 // under the deployment's SMTP key, lower-case hex. Without a key nothing is
 // enciphered or deciphered: a password is never stored in the clear.
 import crypto from 'node:crypto';
-import { orderSmtpKey } from '../libs/settings.js';
-import { Log } from '../libs/log.js';
+import { orderSmtpKey } from '../libs/ground/settings.js';
+import { Log } from '../libs/ground/log.js';
 
 let reportedMissingKey = false;
 

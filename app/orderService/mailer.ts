@@ -3,13 +3,13 @@ import nodemailer from 'nodemailer';
 import type { Doc, DocStore } from '../models/store.js';
 import { isId } from '../models/store.js';
 import { TEMPLATE_TYPE, mailFooter, smtpSetting } from '../models/org.js';
-import { accountMailOrigin, orderWebOrigin } from '../libs/settings.js';
+import { accountMailOrigin, orderWebOrigin } from '../libs/ground/settings.js';
 import { parseOrigin, platformWebOrigins } from '../libs/webOrigins.js';
-import { errorMessage } from '../libs/errors.js';
-import { Log } from '../libs/log.js';
+import { errorMessage } from '../libs/ground/errors.js';
+import { Log } from '../libs/ground/log.js';
 import { DecryptLocale } from './localeCipher.js';
 import { ORGS, USERS } from '../models/collections.js';
-import { escapeHtml } from '../libs/html.js';
+import { escapeHtml } from '../libs/ground/html.js';
 
 export const MAIL_TYPE = {
   FORGOT_PASSWORD: 'forgot_password',

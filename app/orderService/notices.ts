@@ -5,14 +5,14 @@
 // its read, update and delete operations.
 import type { Doc, DocStore } from '../models/store.js';
 import { isId } from '../models/store.js';
-import { environment } from '../libs/state.js';
-import { errorMessage } from '../libs/errors.js';
+import { environment } from '../libs/ground/state.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { createStamps, isServiceCaller, updateStamps, type Caller } from './conventions.js';
 import { RefusedInput, filterValue, updateSet } from './validate.js';
 import { CONST, sendMessage } from './chatSocket.js';
 import { isMailLinkOrigin, mailLinkOrigin, sendMail } from './mailer.js';
 import { parseOrigin } from '../libs/webOrigins.js';
-import { escapeHtml } from '../libs/html.js';
+import { escapeHtml } from '../libs/ground/html.js';
 import { CLINICS, CODES, CONTENTS, LABS, ORGS, USERS } from '../models/collections.js';
 
 export const TEMPLATE_METHODS = Object.freeze({ ALARM: 'ALARM', EMAIL: 'EMAIL', SMS: 'SMS' });

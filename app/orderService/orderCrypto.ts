@@ -1,7 +1,7 @@
 // The password digest, random texts and the date text of the lab-order service.
 import crypto from 'node:crypto';
-import { orderPasswordKey } from '../libs/settings.js';
-import { Log } from '../libs/log.js';
+import { orderPasswordKey } from '../libs/ground/settings.js';
+import { Log } from '../libs/ground/log.js';
 
 let reportedMissingKey = false;
 

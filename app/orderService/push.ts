@@ -12,9 +12,9 @@ import {
 } from '@aws-sdk/client-sns';
 import type { DocStore } from '../models/store.js';
 import { isId } from '../models/store.js';
-import { orderPushSettings } from '../libs/settings.js';
-import { Log } from '../libs/log.js';
-import { errorMessage } from '../libs/errors.js';
+import { orderPushSettings } from '../libs/ground/settings.js';
+import { Log } from '../libs/ground/log.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { USERS } from '../models/collections.js';
 
 export type PushKind = 'CHAT' | 'ORDER';

@@ -3,8 +3,8 @@
 import { pathToFileURL } from 'node:url';
 import type { DocStore } from '../models/store.js';
 import { connectMongoStore } from '../models/mongoStore.js';
-import { cleanupDatabase } from '../libs/settings.js';
-import { errorMessage } from '../libs/errors.js';
+import { cleanupDatabase } from '../libs/ground/settings.js';
+import { errorMessage } from '../libs/ground/errors.js';
 import { CONTENTS } from '../models/collections.js';
 
 export const KEEP_MS = 30 * 86_400_000;

@@ -9,7 +9,7 @@ import { StubCloud } from '../support/stubCloud.js';
 import { serveCatalogue } from '../support/catalogueCloud.js';
 
 inProcessRoot();
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { rootInit } = await import('../../app/libs/appInits.js');
 const { desktop } = await import('../../app/libs/ports.js');
 const { publishStateOperations, wireDesktop, wireServiceHooks } = await import('../../app/wiring.js');
@@ -18,7 +18,7 @@ const { reloadCatalogue } = await import('../../app/apps/catalogue.js');
 const { CallDB } = await import('../../app/libs/callDB.js');
 const { GetCvConfig } = await import('../../app/libs/cache.js');
 const { getLocalIp } = await import('../../app/libs/network.js');
-const { Log } = await import('../../app/libs/log.js');
+const { Log } = await import('../../app/libs/ground/log.js');
 const { headlessShell } = await import('../../app/platform/shell/index.js');
 const { closeSocketBus } = await import('../../app/libs/socketBus.js');
 

@@ -12,7 +12,7 @@ import { eventually } from '../support/wait.js';
 
 const tmp = await inProcessInstall();
 const cloud = tmp.cloud;
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { closeSocketBus } = await import('../../app/libs/socketBus.js');
 const { StopCorvaneApp } = await import('../../app/apps/runApps.js');
 const { INSTALL_TIMING } = await import('../../app/apps/install.js');

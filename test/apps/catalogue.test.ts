@@ -11,7 +11,7 @@ import { today } from '../support/tmp.js';
 const tmp = inProcessRoot();
 const cloud = await new StubCloud().start();
 process.env.CORVANE_CLOUD_URL = cloud.url;
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { rootInit } = await import('../../app/libs/appInits.js');
 const cat = await import('../../app/apps/catalogue.js');
 rootInit();

@@ -11,7 +11,7 @@ import { tmpDir, today } from '../support/tmp.js';
 import { eventually } from '../support/wait.js';
 
 const t = await inProcessInstall();
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const bridge = await import('../../app/apps/exoBridge.js');
 const { closeSocketBus } = await import('../../app/libs/socketBus.js');
 const outside = tmpDir();

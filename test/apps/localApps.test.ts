@@ -9,7 +9,7 @@ import { tmpDir } from '../support/tmp.js';
 
 const t = inProcessRoot();
 const other = tmpDir();
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { wakeupPath, isExtraAppProgram, isUploadableFolder } = await import('../../app/apps/localApps.js');
 const { storeCacheFile } = await import('../../app/libs/storeCache.js');
 ServiceState.rootpath = t.dir + path.sep;

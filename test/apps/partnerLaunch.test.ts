@@ -8,7 +8,7 @@ import { recorderProgram } from '../support/programs.js';
 import { eventually } from '../support/wait.js';
 
 const t = await inProcessInstall();
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const launch = await import('../../app/apps/partnerLaunch.js');
 after(async () => {
   await t.cloud.stop();

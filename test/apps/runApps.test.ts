@@ -11,7 +11,7 @@ import { alive, allEnded, recorderProgram, startTree, treePids, treeProgram } fr
 import { eventually } from '../support/wait.js';
 
 const t = inProcessRoot();
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const runApps = await import('../../app/apps/runApps.js');
 const { RunCorvaneApp, RunCorvaneAppOnlyCode, RunAppAwait, RunAppAwaitElevated, RunApp, StopCorvaneApp, killProcessAndChildren } = runApps;
 const { endProcessTree } = await import('../../app/platform/os/processTree.js');

@@ -11,7 +11,7 @@ import { eventually } from '../support/wait.js';
 
 const tmp = await inProcessInstall();
 const cloud = tmp.cloud;
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { headlessShell } = await import('../../app/platform/shell/index.js');
 const { osFacilities } = await import('../../app/platform/os/index.js');
 const { closeSocketBus } = await import('../../app/libs/socketBus.js');

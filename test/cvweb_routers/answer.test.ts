@@ -9,7 +9,7 @@ import { today } from '../support/tmp.js';
 import { inProcessRoot } from '../support/service.js';
 
 const t = inProcessRoot();
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { answer, startHandler } = await import('../../app/cvweb_routers/answer.js');
 ServiceState.rootpath = t.dir + path.sep;
 

@@ -13,7 +13,7 @@ import { eventually } from '../support/wait.js';
 const tmp = await inProcessInstall();
 const cloud = tmp.cloud;
 cloud.on('POST', '/log/up', { body: { ok: true } });
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { createHttpService } = await import('../../app/server.js');
 const { closeSocketBus, socketBusPort } = await import('../../app/libs/socketBus.js');
 const inst = await import('../../app/apps/install.js');

@@ -6,9 +6,9 @@ import { inProcessRoot } from '../support/service.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
 
 const tmp = inProcessRoot();
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { rootInit, checkGUID } = await import('../../app/libs/appInits.js');
-const { reloadDeployment } = await import('../../app/libs/settings.js');
+const { reloadDeployment } = await import('../../app/libs/ground/settings.js');
 const { checkAdminSession } = await import('../../app/libs/winHelpers.js');
 const mw = await import('../../app/frams/mainWindow.js');
 const { headlessShell, HeadlessWindow } = await import('../../app/platform/shell/index.js');

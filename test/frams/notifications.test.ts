@@ -9,7 +9,7 @@ import { today } from '../support/tmp.js';
 import { domOf, pageOf } from '../support/frames.js';
 
 const tmp = inProcessRoot();
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { rootInit, checkGUID } = await import('../../app/libs/appInits.js');
 const n = await import('../../app/frams/notifications.js');
 const { DestroyMainFrame, CreateMainWindow } = await import('../../app/frams/mainWindow.js');

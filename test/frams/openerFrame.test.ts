@@ -7,7 +7,7 @@ import { domOf } from '../support/frames.js';
 const COLLECTOR = 'log.corvane.example';
 const cloud = await new StubCloud().on('POST', '/log/up', { body: { ok: true } }, COLLECTOR).start();
 const tmp = inProcessRoot({ CORVANE_CLOUD_URL: cloud.url });
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { rootInit } = await import('../../app/libs/appInits.js');
 const { OpenerFrame } = await import('../../app/frams/openerFrame.js');
 const { headlessShell, HeadlessWindow } = await import('../../app/platform/shell/index.js');

@@ -6,7 +6,7 @@ import { inProcessRoot } from '../support/service.js';
 import { domOf } from '../support/frames.js';
 
 const tmp = inProcessRoot();
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { rootInit } = await import('../../app/libs/appInits.js');
 const { SplashFrame } = await import('../../app/frams/splashFrame.js');
 const { headlessShell } = await import('../../app/platform/shell/index.js');

@@ -12,7 +12,7 @@ const cloud = await new StubCloud()
   .on('POST', '/log/up', () => (holdCollector ? new Promise(() => undefined) : { body: { ok: true } }), COLLECTOR)
   .start();
 const tmp = inProcessRoot({ CORVANE_CLOUD_URL: cloud.url });
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { rootInit, checkGUID } = await import('../../app/libs/appInits.js');
 const tray = await import('../../app/frams/tray.js');
 const { setServiceHooks } = await import('../../app/libs/ports.js');

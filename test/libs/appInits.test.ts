@@ -2,9 +2,9 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from '../../app/libs/state.js';
+import { ServiceState } from '../../app/libs/ground/state.js';
 import { checkArguments, checkGUID, checkINI, checkRequiredDirs, rootInit, setServerVersion } from '../../app/libs/appInits.js';
-import { reloadDeployment } from '../../app/libs/settings.js';
+import { reloadDeployment } from '../../app/libs/ground/settings.js';
 import { tmpDir } from '../support/tmp.js';
 import { TEST_DEPLOYMENT } from '../support/deployment.js';
 

@@ -18,8 +18,8 @@ function setDeployment(extra: Record<string, unknown> = {}): void {
   settings.reloadDeployment();
 }
 
-const settings = await import('../../app/libs/settings.js');
-const { ServiceState } = await import('../../app/libs/state.js');
+const settings = await import('../../app/libs/ground/settings.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { setServiceHooks } = await import('../../app/libs/ports.js');
 const setUserLookup = (userLookup: Parameters<typeof setServiceHooks>[0]['userLookup']) => setServiceHooks({ userLookup });
 const auth = await import('../../app/libs/auth.js');

@@ -2,9 +2,9 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from '../../app/libs/state.js';
-import { reloadDeployment } from '../../app/libs/settings.js';
-import { HttpError } from '../../app/libs/httpClient.js';
+import { ServiceState } from '../../app/libs/ground/state.js';
+import { reloadDeployment } from '../../app/libs/ground/settings.js';
+import { HttpError } from '../../app/libs/ground/httpClient.js';
 import {
   CreateActivityLog,
   L,

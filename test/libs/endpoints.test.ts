@@ -2,8 +2,8 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, setEnvironment } from '../../app/libs/state.js';
-import { reloadDeployment } from '../../app/libs/settings.js';
+import { ServiceState, setEnvironment } from '../../app/libs/ground/state.js';
+import { reloadDeployment } from '../../app/libs/ground/settings.js';
 import {
   GetAPIDomain,
   GetBucketPrefix,

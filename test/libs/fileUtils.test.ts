@@ -10,7 +10,7 @@ import { StubCloud } from '../support/stubCloud.js';
 const tmp = inProcessRoot();
 const cloud = await new StubCloud().start();
 process.env.CORVANE_CLOUD_URL = cloud.url;
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { rootInit, checkRequiredDirs } = await import('../../app/libs/appInits.js');
 const { imageToJpg, jsToXml, convertExocad, exocadConverterPath } = await import('../../app/libs/fileUtils.js');
 rootInit();

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState, identityTranslator } from '../../app/libs/state.js';
-import { reloadDeployment } from '../../app/libs/settings.js';
+import { ServiceState, identityTranslator } from '../../app/libs/ground/state.js';
+import { reloadDeployment } from '../../app/libs/ground/settings.js';
 import {
   ConfigureI18n,
   GetUserLanguage,

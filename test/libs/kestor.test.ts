@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from '../../app/libs/state.js';
+import { ServiceState } from '../../app/libs/ground/state.js';
 import {
   GetINIConfig,
   iniText,

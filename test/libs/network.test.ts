@@ -10,7 +10,7 @@ import { freePort } from '../support/ports.js';
 const tmp = inProcessRoot();
 const cloud = await new StubCloud().start();
 process.env.CORVANE_CLOUD_URL = cloud.url;
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { rootInit, checkGUID, checkINI } = await import('../../app/libs/appInits.js');
 const network = await import('../../app/libs/network.js');
 

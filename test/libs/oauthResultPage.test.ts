@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ServiceState } from '../../app/libs/state.js';
+import { ServiceState } from '../../app/libs/ground/state.js';
 import { GetOAuthResultHTMLString } from '../../app/libs/oauthResultPage.js';
 
 describe('OAuth result page', () => {

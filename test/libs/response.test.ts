@@ -6,8 +6,8 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { RError, RResult, answerUncaught, setErrorReporter } from '../../app/libs/response.js';
-import { ServiceState, setEnvironment } from '../../app/libs/state.js';
-import { IsValidTimestamp, readFilesRecursively } from '../../app/libs/helpers.js';
+import { ServiceState, setEnvironment } from '../../app/libs/ground/state.js';
+import { IsValidTimestamp, readFilesRecursively } from '../../app/libs/ground/helpers.js';
 import { DOVRIK_API, ERROR_CODES, ACTION_CODES } from '../../app/libs/codes.js';
 import { tmpDir, today } from '../support/tmp.js';
 

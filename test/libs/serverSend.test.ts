@@ -5,7 +5,7 @@ import { connectBus, inProcessRoot, type BusClient } from '../support/service.js
 
 const tmp = inProcessRoot();
 const bus = await import('../../app/libs/socketBus.js');
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { wssend } = await import('../../app/libs/serverSend.js');
 ServiceState.origin = 'https://app.corvane.example';
 

@@ -7,7 +7,7 @@ import { eventually } from '../support/wait.js';
 const tmp = inProcessRoot();
 const bus = await import('../../app/libs/socketBus.js');
 const { setDesktopPort } = await import('../../app/libs/ports.js');
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { decodeSsoPayload } = await import('../../app/libs/sso.js');
 // The behaviour of a bus runs on one built for this file; the service's own
 // bus (the module-load instance) is checked at the end.

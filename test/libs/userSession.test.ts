@@ -18,8 +18,8 @@ function setOnline(online: boolean): void {
   settings.reloadDeployment();
 }
 
-const settings = await import('../../app/libs/settings.js');
-const { ServiceState } = await import('../../app/libs/state.js');
+const settings = await import('../../app/libs/ground/settings.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const session = await import('../../app/libs/userSession.js');
 
 const HOST = 'api-ap-northeast-2-user.corvane.example';

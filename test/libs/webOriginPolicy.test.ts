@@ -8,7 +8,7 @@ import { TEST_DEPLOYMENT } from '../support/deployment.js';
 const t = tmpDir();
 fs.writeFileSync(path.join(t.dir, 'deployment.json'), JSON.stringify(TEST_DEPLOYMENT));
 process.env.CORVANE_DEPLOYMENT = path.join(t.dir, 'deployment.json');
-const { ServiceState } = await import('../../app/libs/state.js');
+const { ServiceState } = await import('../../app/libs/ground/state.js');
 const { isStorableOrigin } = await import('../../app/libs/webOriginPolicy.js');
 after(() => t.cleanup());
 

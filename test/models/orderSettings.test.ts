@@ -10,7 +10,7 @@ const root = inProcessRoot();
 after(() => root.cleanup());
 
 test('the database setting needs a mongodb URL and the password key 32 characters; without them there is no store', async () => {
-  const { orderDatabaseSettings, orderPasswordKey, reloadDeployment } = await import('../../app/libs/settings.js');
+  const { orderDatabaseSettings, orderPasswordKey, reloadDeployment } = await import('../../app/libs/ground/settings.js');
   const file = path.join(root.dir, 'deployment.json');
   const cases: [unknown, unknown, ReturnType<typeof orderDatabaseSettings>, string | null][] = [
     [undefined, undefined, null, null],

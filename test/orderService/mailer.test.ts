@@ -14,11 +14,11 @@ let sink: SmtpSink;
 let store: DocStore;
 let mailer: typeof import('../../app/orderService/mailer.js');
 let cipher: typeof import('../../app/orderService/localeCipher.js');
-let settings: typeof import('../../app/libs/settings.js');
+let settings: typeof import('../../app/libs/ground/settings.js');
 
 before(async () => {
   root = inProcessRoot();
-  settings = await import('../../app/libs/settings.js');
+  settings = await import('../../app/libs/ground/settings.js');
   settings.reloadDeployment();
   mailer = await import('../../app/orderService/mailer.js');
   cipher = await import('../../app/orderService/localeCipher.js');

@@ -15,7 +15,7 @@ const APP = 'arn:aws:sns:ap-northeast-2:000000000000:app/GCM/test-app';
 before(async () => {
   sns = await startSnsStub();
   root = inProcessRoot({ CORVANE_SNS_ENDPOINT: sns.url });
-  (await import('../../app/libs/settings.js')).reloadDeployment();
+  (await import('../../app/libs/ground/settings.js')).reloadDeployment();
   push = await import('../../app/orderService/push.js');
 });
 after(async () => {

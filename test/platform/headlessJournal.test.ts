@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { HEADLESS_OBJECTS_WINDOW, HeadlessShell, JOURNAL_WINDOW } from '../../app/platform/shell/headless.js';
-import { ServiceState } from '../../app/libs/state.js';
+import { ServiceState } from '../../app/libs/ground/state.js';
 import { tmpDir } from '../support/tmp.js';
 
 let t: ReturnType<typeof tmpDir>;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { HeadlessShell } from '../../app/platform/shell/headless.js';
-import { ServiceState } from '../../app/libs/state.js';
+import { ServiceState } from '../../app/libs/ground/state.js';
 import { tmpDir } from '../support/tmp.js';
 
 let t: ReturnType<typeof tmpDir>;

@@ -81,7 +81,7 @@ const pages = () => svc.journal().filter((e) => e.call === 'loadURL').map((e) =>
 const form = (r: StubRequest) => [...new URLSearchParams(r.body).entries()];
 
 describe('PKCE values', async () => {
-  const { generateCodeChallenge, generateCodeVerifier } = await import('../../app/libs/string.js');
+  const { generateCodeChallenge, generateCodeVerifier } = await import('../../app/apps/pkce.js');
   it('makes the S256 challenge of RFC 7636 and 64-character verifiers of unreserved characters', () => {
     assert.equal(generateCodeChallenge('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk'), 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
     const seen = new Set<string>();

@@ -153,7 +153,7 @@ describe('link-up through an installed app', () => {
 describe('the offer to an installed app', () => {
   // Loaded into the test process: the service's own app host is stood in for by a small server.
   it('counts only an answer whose status is not "fail" as taken, and gives up after the time-out', async () => {
-    const { offerToApp } = await import('../../app/libs/appProxyCall.js');
+    const { offerToApp } = await import('../../app/caseServices/appProxyCall.js');
     const seen: string[] = [];
     const answers: Record<string, unknown> = {
       taken: { status: 'success', data: {} },

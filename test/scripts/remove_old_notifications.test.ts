@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createMemoryStore } from '../../app/models/memoryStore.js';
 import { removeOldNotifications } from '../../app/scripts/remove_old_notifications.js';
-import { cleanupDatabase } from '../../app/libs/settings.js';
+import { cleanupDatabase } from '../../app/libs/ground/settings.js';
 import { PROJECT_ROOT, TSX_LOADER } from '../support/service.js';
 import { tmpDir } from '../support/tmp.js';
 

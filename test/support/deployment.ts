@@ -76,7 +76,7 @@ export const TEST_DEPLOYMENT = {
  */
 export async function changeDeployment(changes: Record<string, unknown>): Promise<() => Promise<void>> {
   const fs = await import('node:fs');
-  const { reloadDeployment } = await import('../../app/libs/settings.js');
+  const { reloadDeployment } = await import('../../app/libs/ground/settings.js');
   const file = process.env.CORVANE_DEPLOYMENT;
   if (!file) throw new Error('changeDeployment needs the deployment file of inProcessRoot');
   fs.writeFileSync(file, JSON.stringify({ ...TEST_DEPLOYMENT, ...changes }));

@@ -50,7 +50,7 @@ export async function orderServiceHost(
 ): Promise<OrderServiceHost> {
   // Pushes go to a test's stub push service, or to a closed loopback port: never out.
   const root = inProcessRoot({ CORVANE_SNS_ENDPOINT: process.env.CORVANE_SNS_ENDPOINT ?? 'http://127.0.0.1:9', ...opts.env });
-  const { reloadDeployment } = await import('../../app/libs/settings.js');
+  const { reloadDeployment } = await import('../../app/libs/ground/settings.js');
   reloadDeployment();
   const { answerUncaught, setErrorReporter } = await import('../../app/libs/response.js');
   const { createMemoryStore } = await import('../../app/models/memoryStore.js');

@@ -353,7 +353,7 @@ export function inProcessRoot(env: Record<string, string> = {}): { dir: string; 
 export async function inProcessInstall(): Promise<{ dir: string; cleanup: () => void; cloud: StubCloud }> {
   const cloud = await new StubCloud().start();
   const tmp = inProcessRoot({ CORVANE_CLOUD_URL: cloud.url });
-  const { ServiceState } = await import('../../app/libs/state.js');
+  const { ServiceState } = await import('../../app/libs/ground/state.js');
   const { rootInit } = await import('../../app/libs/appInits.js');
   rootInit();
   ServiceState.rootpath = tmp.dir + path.sep;

@@ -5,7 +5,7 @@ export type FixtureTray = { menu: unknown[]; choose: (label: string) => void };
 /** Runs the service in this process; `act` runs once the tray is ready, then Exit is chosen. */
 export async function exitWhenTrayReady(act: () => unknown | Promise<unknown>): Promise<void> {
   const { headlessShell } = await import('../../app/platform/shell/index.js');
-  const { ServiceState } = await import('../../app/libs/state.js');
+  const { ServiceState } = await import('../../app/libs/ground/state.js');
   await import('../../app/index.js');
   const shell = headlessShell()!;
   const timer = setInterval(() => {

@@ -4,8 +4,8 @@
 // request.
 import fs from 'node:fs';
 import type { Request, Response } from 'express';
-import { dovrikApiServer } from '../../libs/settings.js';
-import { request, reduceHttpError } from '../../libs/httpClient.js';
+import { dovrikApiServer } from '../../libs/ground/settings.js';
+import { request, reduceHttpError } from '../../libs/ground/httpClient.js';
 import { RResult } from '../../libs/response.js';
 import { isPlainRecord } from '../../orderService/validate.js';
 

@@ -21,7 +21,7 @@ import { clientFields, type RecordShape } from '../../orderService/recordFields.
 import { RefusedInput, idValue, isPlainRecord, typedFields, typedValue } from '../../orderService/validate.js';
 import { DecryptLocale, EncryptLocale } from '../../orderService/localeCipher.js';
 import { sendTestMail } from '../../orderService/mailer.js';
-import { orderSmtpKey } from '../../libs/settings.js';
+import { orderSmtpKey } from '../../libs/ground/settings.js';
 import { ORGS } from '../../models/collections.js';
 
 /** Keys the token check adds to every `data`; they name no field to write. */

@@ -2,7 +2,7 @@
 // and the endpoint settings for S3-compatible stores and tests.
 import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
-import { cognitoEndpoint, s3Endpoint } from '../settings.js';
+import { cognitoEndpoint, s3Endpoint } from '../ground/settings.js';
 
 /** A temporary key pair with its session token and expiry. */
 export interface TemporaryCredentials {

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, type PutObjectCommandOutput, type S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { deployment, type StorageKeyPair } from '../settings.js';
-import { Log } from '../log.js';
+import { deployment, type StorageKeyPair } from '../ground/settings.js';
+import { Log } from '../ground/log.js';
 import { makeS3Client } from './clientConfig.js';
-import { errorMessage } from '../errors.js';
+import { errorMessage } from '../ground/errors.js';
 
 export const LEGACY_BUCKET = 'ostrel-pavona';
 

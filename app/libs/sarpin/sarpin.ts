@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
-import { resolveInside } from '../safePath.js';
+import { resolveInside } from '../ground/safePath.js';
 import { deleteBucketObjects, type DeleteResult } from './deletion.js';
 import { sourceChange, syncDiff } from './diff.js';
 import { NO_IGNORES, listBucketObjects, streamBucketObjects, listLocalObjects, type IgnoreListsProvider } from './listing.js';

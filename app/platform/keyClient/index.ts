@@ -1,7 +1,7 @@
 // The key client over the platform's credential API: POST <api base><path>
 // with the JSON body {data: <request>} and the user's ID token in the header
 // `token`; the answer is the envelope {status, data: <credentials>}.
-import { requestJSON } from '../../libs/httpClient.js';
+import { requestJSON } from '../../libs/ground/httpClient.js';
 import type { CredentialAnswer, CredentialRequest, KeyClientOptions } from './types.js';
 
 export type { CredentialAnswer, CredentialRequest, CredentialPurpose, KeyClientOptions } from './types.js';

@@ -7,7 +7,7 @@
 // certificate subject or thumbprint); any valid one where none is named.
 import { runCapture, type CaptureOptions, type CapturedRun } from './common.js';
 import { powershellExe } from './system32.js';
-import { packagePublishers } from '../../libs/settings.js';
+import { packagePublishers } from '../../libs/ground/settings.js';
 
 const PATH_VARIABLE = 'CORVANE_SIGNED_FILE';
 

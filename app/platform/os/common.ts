@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { ProcessEntry, ProgramStart, StartOptions } from './types.js';
 import { buildShellLink, parseShellLink, type ShellLink, type ShellLinkSpec } from './lnk.js';
-import { writeFileAtomic } from '../../libs/atomicFile.js';
+import { writeFileAtomic } from '../../libs/ground/atomicFile.js';
 
 export function startDetached(file: string, args: string[], opts: StartOptions = {}): void {
   const child = spawn(file, args, {

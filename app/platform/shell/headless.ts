@@ -20,8 +20,8 @@ import type {
 import { HeadlessTray } from './headlessTray.js';
 import { HeadlessNotification } from './headlessNotification.js';
 import { HeadlessWindow } from './headlessWindow.js';
-import { LOG_LINE_MAX, cutText, logFolder, redactText } from '../../libs/log.js';
-import { shellScriptFile } from '../../libs/settings.js';
+import { LOG_LINE_MAX, cutText, logFolder, redactText } from '../../libs/ground/log.js';
+import { shellScriptFile } from '../../libs/ground/settings.js';
 
 export interface JournalEntry {
   t: number;

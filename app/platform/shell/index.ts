@@ -1,6 +1,6 @@
 import type { DesktopShell } from './types.js';
 import { HeadlessShell } from './headless.js';
-import { shellKind } from '../../libs/settings.js';
+import { shellKind } from '../../libs/ground/settings.js';
 import { createBrowserShell } from './browser/shell.js';
 
 export type {

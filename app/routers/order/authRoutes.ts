@@ -4,10 +4,10 @@
 import { Router, type Request, type Response } from 'express';
 import { checkToken } from '../../libs/auth.js';
 import { sign } from '../../libs/jwt.js';
-import { Log } from '../../libs/log.js';
+import { Log } from '../../libs/ground/log.js';
 import { RError, RResult } from '../../libs/response.js';
-import { errorMessage } from '../../libs/errors.js';
-import { orderPushSettings, orderWebOrigin } from '../../libs/settings.js';
+import { errorMessage } from '../../libs/ground/errors.js';
+import { orderPushSettings, orderWebOrigin } from '../../libs/ground/settings.js';
 import { isId, type Doc, type DocStore } from '../../models/store.js';
 import { OrderFailure, callerOf, fail, isServiceCaller, type OrderCode } from '../../orderService/conventions.js';
 import { RefusedInput, filterValue, isPlainRecord } from '../../orderService/validate.js';

@@ -9,10 +9,10 @@ import type { DocStore } from '../../models/store.js';
 import { RError, RResult } from '../../libs/response.js';
 import { readRoute } from '../../orderService/conventions.js';
 import { isPlainRecord } from '../../orderService/validate.js';
-import { isPlainName, resolveInside } from '../../libs/safePath.js';
-import { writeFileAtomic } from '../../libs/atomicFile.js';
-import { rootFolder } from '../../libs/state.js';
-import { errorMessage } from '../../libs/errors.js';
+import { isPlainName, resolveInside } from '../../libs/ground/safePath.js';
+import { writeFileAtomic } from '../../libs/ground/atomicFile.js';
+import { rootFolder } from '../../libs/ground/state.js';
+import { errorMessage } from '../../libs/ground/errors.js';
 
 /** A refused name or a missing or existing file: ER0001, nothing written. */
 class LocaleRefusal extends Error {}

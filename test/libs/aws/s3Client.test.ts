@@ -9,9 +9,9 @@ import { startS3rver, type S3rverHandle } from '../../support/s3rver.js';
 import { StubCloud, type StubRequest } from '../../support/stubCloud.js';
 import { tmpDir } from '../../support/tmp.js';
 import { TEST_DEPLOYMENT } from '../../support/deployment.js';
-import { ServiceState, setEnvironment } from '../../../app/libs/state.js';
-import { reloadDeployment } from '../../../app/libs/settings.js';
-import { GetS3ClientBySTS, GetS3ClientByIni, GetS3Assets, GetBucketPrefix } from '../../../app/libs/s3Client.js';
+import { ServiceState, setEnvironment } from '../../../app/libs/ground/state.js';
+import { reloadDeployment } from '../../../app/libs/ground/settings.js';
+import { GetS3ClientBySTS, GetS3ClientByIni, GetS3Assets, GetBucketPrefix } from '../../../app/libs/caseEngine/s3Client.js';
 import { jwtClaims } from '../../../app/libs/jwt.js';
 import { deleteS3, readS3, LEGACY_BUCKET } from '../../../app/libs/aws/legacyBucket.js';
 

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import { tmpDir } from '../../support/tmp.js';
-import { ServiceState } from '../../../app/libs/state.js';
+import { ServiceState } from '../../../app/libs/ground/state.js';
 import { forgetCvConfig } from '../../../app/libs/cache.js';
 import { BucketObject, DownloadManager } from '../../../app/libs/sarpin/index.js';
-import { remoteIgnoreLists } from '../../../app/libs/caseSarpin.js';
+import { remoteIgnoreLists } from '../../../app/libs/caseEngine/caseSarpin.js';
 
 const root = tmpDir('corvane-sarpin-wiring-');
 const savedRoot = ServiceState.rootpath;

@@ -46,7 +46,7 @@ describe('browser shell windows, under Xvfb', { skip }, () => {
     const { shell, BrowserShell } = await import('../../../app/platform/shell/index.js');
     assert.ok(shell instanceof BrowserShell);
     bshell = shell;
-    const { ServiceState } = await import('../../../app/libs/state.js');
+    const { ServiceState } = await import('../../../app/libs/ground/state.js');
     const { rootInit } = await import('../../../app/libs/appInits.js');
     rootInit();
     ServiceState.rootpath = tmp.dir + path.sep;

@@ -5,7 +5,7 @@ import { before, after, beforeEach, afterEach, mock } from 'node:test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ServiceState } from '../../../app/libs/state.js';
+import { ServiceState } from '../../../app/libs/ground/state.js';
 import { tmpDir } from '../../support/tmp.js';
 
 /** For the file's tests: a temporary install root with its log folder, as the state's root (its `dir` is set once the file's tests start). */

@@ -114,7 +114,7 @@ test('sign-in, the token, and the reset and verification mails at a real SMTP se
 });
 
 test('the lab-order web origin alone is enough for account-mail links', async () => {
-  const { reloadDeployment } = await import('../../../app/libs/settings.js');
+  const { reloadDeployment } = await import('../../../app/libs/ground/settings.js');
   const file = process.env.CORVANE_DEPLOYMENT!;
   const kept = fs.readFileSync(file, 'utf8');
   await account('solo@org-m.example', 'solo-pass-1');

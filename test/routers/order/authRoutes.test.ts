@@ -316,7 +316,7 @@ test('e-mail verification: pre-confirm changes nothing, only_confirm keeps the p
 
 test('without a signing secret or a password key, sign-in answers ER999999 and stores nothing', async () => {
   const fs = await import('node:fs');
-  const { reloadDeployment } = await import('../../../app/libs/settings.js');
+  const { reloadDeployment } = await import('../../../app/libs/ground/settings.js');
   const { user } = await member({ email: 'nosecret@x.example' });
   const file = process.env.CORVANE_DEPLOYMENT!;
   const kept = fs.readFileSync(file, 'utf8');

@@ -10,7 +10,7 @@ import { chatRouters } from '../../../app/routers/order/chatRoutes.js';
 import { attachChatSocket } from '../../../app/orderService/chatSocket.js';
 import { _createChatRoom, _getChatRoomMessages, _updateChatRoom, linkChatRoom, setCloudUploader } from '../../../app/orderService/chatRooms.js';
 import type { CloudUploadOptions } from '../../../app/orderService/cloudFile.js';
-import { orderFileFolder } from '../../../app/libs/settings.js';
+import { orderFileFolder } from '../../../app/libs/ground/settings.js';
 import { orderServiceHost, type OrderServiceHost } from '../../support/orderHost.js';
 import { chatClient, type ChatClient } from '../../support/chatClient.js';
 import { StubCloud } from '../../support/stubCloud.js';

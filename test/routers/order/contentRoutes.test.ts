@@ -255,7 +255,7 @@ describe('notices of order changes', () => {
   test('mail links of notices follow the request\'s origin between group hosts only within configured origins', async () => {
     const file = process.env.CORVANE_DEPLOYMENT!;
     const kept = fs.readFileSync(file, 'utf8');
-    const { reloadDeployment } = await import('../../../app/libs/settings.js');
+    const { reloadDeployment } = await import('../../../app/libs/ground/settings.js');
     const link = (domain: unknown) => fillOrderTemplate('{order_link}', { change: { order: { _id: 'o1', orderkey: 'K' }, user: { groupType: 'clinic' }, domain } } as any, { groupType: 'lab' }, 'EMAIL');
     const cases: [string, unknown, string | null][] = [
       ['the clinic host of the configured lab host', 'https://clinic.pavona.example', 'https://lab.pavona.example'],

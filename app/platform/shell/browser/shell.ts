@@ -31,9 +31,9 @@ import { x11Tools, type FrameExtents, type X11 } from './x11.js';
 import { BrowserWindow } from './window.js';
 import { windowMessageBox } from './messageBox.js';
 import { displayAvailable, locateBrowser } from './locate.js';
-import { Log } from '../../../libs/log.js';
-import { errorMessage } from '../../../libs/errors.js';
-import { browserDebugPort, browserExecutable, installRoot } from '../../../libs/settings.js';
+import { Log } from '../../../libs/ground/log.js';
+import { errorMessage } from '../../../libs/ground/errors.js';
+import { browserDebugPort, browserExecutable, installRoot } from '../../../libs/ground/settings.js';
 
 /** The system's tray, notification, message-box, picker, opener, idle-time, login-item and executable layers. */
 export type NativeLayers = Pick<

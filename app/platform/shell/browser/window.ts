@@ -7,7 +7,7 @@ import type { Rectangle, SendOptions, ShellWindow, WindowEvent, WindowOptions } 
 import { BINDING, seedScript, windowScript } from './pageScripts.js';
 import { setWindowBounds, windowBounds } from './session.js';
 import type { FrameExtents } from './x11.js';
-import { errorMessage } from '../../../libs/errors.js';
+import { errorMessage } from '../../../libs/ground/errors.js';
 
 /** How long a load may take before it is reported failed (the page may still finish). */
 const LOAD_TIMEOUT_MS = 60000;

@@ -3,7 +3,7 @@
 // ends), else the running executable.
 import fs from 'node:fs';
 import path from 'node:path';
-import { packagedExecutable } from '../../../libs/settings.js';
+import { packagedExecutable } from '../../../libs/ground/settings.js';
 
 export function runningExecutable(packaged: string | undefined = packagedExecutable(), running: string = process.execPath): string {
   if (packaged && path.isAbsolute(packaged)) {

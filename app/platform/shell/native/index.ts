@@ -19,7 +19,7 @@ import { openExternalOn } from './openExternal.js';
 import { IdleReader } from './idle.js';
 import { setLoginItemOn } from './loginItem.js';
 import { runningExecutable } from './executable.js';
-import { Log } from '../../../libs/log.js';
+import { Log } from '../../../libs/ground/log.js';
 
 /** A tray icon of the desktop; forwards to the fallback where no tray host runs. */
 export function createNativeTray(icon: string | undefined, fallback: () => ShellTray): ShellTray {

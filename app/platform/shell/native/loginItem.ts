@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LoginItemSettings } from '../types.js';
-import { writeFileAtomic } from '../../../libs/atomicFile.js';
-import { autostartFolder } from '../../../libs/settings.js';
+import { writeFileAtomic } from '../../../libs/ground/atomicFile.js';
+import { autostartFolder } from '../../../libs/ground/settings.js';
 import { runWithLimit, type LimitedRun } from './run.js';
 import type { WindowsCommand } from './commandLine.js';
 

@@ -10,7 +10,7 @@ import dbus, { type MessageBus, type Message } from 'dbus-next';
 import type { MenuItem, ShellTray, TrayEvent } from '../types.js';
 import { addMatch, busErrorText, callMethod, nameHasOwner, sessionBus, sessionBusAddress } from './dbusSession.js';
 import { hasDisplay } from './display.js';
-import { Log } from '../../../libs/log.js';
+import { Log } from '../../../libs/ground/log.js';
 
 const { Interface } = dbus.interface;
 const { Variant } = dbus;

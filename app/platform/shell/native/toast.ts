@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { writeFileAtomic } from '../../../libs/atomicFile.js';
-import { rootFolder } from '../../../libs/state.js';
+import { writeFileAtomic } from '../../../libs/ground/atomicFile.js';
+import { rootFolder } from '../../../libs/ground/state.js';
 
 /** The AppUserModelID of the service's toasts. */
 export const TOAST_APP_ID = 'Corvane';

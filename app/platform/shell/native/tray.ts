@@ -11,7 +11,7 @@ import type { MenuItem, ShellTray, TrayEvent } from '../types.js';
 import { hasDisplay } from './display.js';
 import { trayHelperPath } from './trayHelper.js';
 import { windowsTrayIcon } from './trayIcon.js';
-import { rootFolder } from '../../../libs/state.js';
+import { rootFolder } from '../../../libs/ground/state.js';
 
 /** How long the helper may take to say it is up. */
 export const TRAY_READY_MS = 10_000;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { rootFolder } from '../../../libs/state.js';
+import { rootFolder } from '../../../libs/ground/state.js';
 
 const HELPERS: Partial<Record<NodeJS.Platform, string>> = {
   win32: 'tray_windows_release.exe',
