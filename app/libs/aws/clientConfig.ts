@@ -2,7 +2,7 @@
 // and the endpoint settings for S3-compatible stores and tests.
 import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
-import { cognitoEndpoint, s3Endpoint } from '../settings.js';
+import { cognitoEndpoint, s3Endpoint, storageProgressTimeoutMs } from '../settings.js';
 
 /** A temporary key pair with its session token and expiry. */
 export interface TemporaryCredentials {
@@ -23,7 +23,9 @@ export type StorageCredentials = TemporaryCredentials | (() => Promise<Temporary
  * encoding as the object's bytes.
  */
 export function makeS3Client(region: string, credentials: StorageCredentials): S3Client {
-  const config: S3ClientConfig = { region, credentials };
+  // A request of the library's that moves no byte for the progress limit is aborted (and tried again by it).
+  const progress = storageProgressTimeoutMs();
+  const config: S3ClientConfig = { region, credentials, requestHandler: { requestTimeout: progress, connectionTimeout: Math.min(progress, 15_000) } };
   const endpoint = s3Endpoint();
   if (endpoint) {
     config.endpoint = endpoint;
