@@ -68,7 +68,7 @@ function dispatcher(): Dispatcher {
   return pool;
 }
 
-type ClientConfig = Parameters<typeof getEndpointFromInstructions>[2] & {
+export type ClientConfig = Parameters<typeof getEndpointFromInstructions>[2] & {
   credentials: ConstructorParameters<typeof SignatureV4>[0]['credentials'];
   maxAttempts?: () => Promise<number>;
   systemClockOffset?: number;
@@ -155,7 +155,7 @@ const RETRYABLE_CODES = new Set([
 /** Refusals that a wrong clock causes; tried once more with the offset learnt from the answer. */
 const CLOCK_CODES = new Set(['RequestTimeTooSkewed', 'RequestExpired', 'RequestInTheFuture', 'InvalidSignatureException', 'SignatureDoesNotMatch', 'SignatureExpired', 'AuthFailure']);
 /** Refusals of expired session credentials; tried once more with fresh ones. */
-const TOKEN_CODES = new Set(['ExpiredToken', 'ExpiredTokenException', 'TokenRefreshRequired']);
+export const TOKEN_CODES = new Set(['ExpiredToken', 'ExpiredTokenException', 'TokenRefreshRequired']);
 /** The store's clock and ours may differ by this much before an offset is learnt (as the library does). */
 const CLOCK_SKEW_MS = 300_000;
 
@@ -237,7 +237,7 @@ function learnClock(config: ClientConfig, date: unknown): boolean {
 }
 
 /** Drops the client's cached credentials, so the next signature asks its provider again. */
-async function dropCredentials(config: ClientConfig, accessKeyId: string | undefined): Promise<void> {
+export async function dropCredentials(config: ClientConfig, accessKeyId?: string): Promise<void> {
   const provider = config.credentials as unknown as ((o?: { forceRefresh?: boolean }) => Promise<unknown>) & { invalidate?: (id: { accessKeyId?: string }) => void };
   if (typeof provider !== 'function') return;
   if (typeof provider.invalidate === 'function' && accessKeyId) provider.invalidate({ accessKeyId });
@@ -276,7 +276,7 @@ export async function signedSend(client: S3Client, target: BucketTarget, req: Si
     const offset = typeof config.systemClockOffset === 'number' ? config.systemClockOffset : 0;
     const signed = await target.signer.sign(
       { method: req.method, protocol: '', hostname: '', path: req.path, query, headers: { ...req.headers, host: target.host, 'x-amz-content-sha256': payloadHash } } as never,
-      offset === 0 ? undefined : { signingDate: new Date(Date.now() + offset) },
+      { signingDate: new Date(Date.now() + offset) },
     );
     const headers = (signed as unknown as { headers: Record<string, string> }).headers;
     const body = source ? source.open() : buffer;
