@@ -128,22 +128,30 @@ describe('files that change while they go up', () => {
     });
   }
 
-  test('a file truncated while its parts go up ends its sync at once: the shorter file is stored whole, never a hang', async () => {
-    const body = crypto.randomBytes(2 * DEFAULT_PART_SIZE + 1000);
-    const dir = folder({ 'scan.bin': body });
-    const file = path.join(dir, 'scan.bin');
-    let cut = false;
-    proxy.rule = (r) => {
-      if (cut || !isPart(r, 2)) return undefined;
-      cut = true;
-      return { hold: (async () => fs.truncateSync(file, 3 * MiB))() };
-    };
-    proxy.requests.length = 0;
-    const r = await settle(new Sarpin({ client: proxied(), progressTimeoutMs: LIMIT_MS }).sync(dir, `s3://${BUCKET}/truncated`));
-    assert.equal(r.error, undefined, String(r.error?.stack));
-    assert.ok(r.ms < LIMIT_MS / 2, `took ${r.ms} ms`);
-    assert.ok((await read('truncated/scan.bin')).equals(body.subarray(0, 3 * MiB)));
-  });
+  // Extra request fields take the storage library's requests: both paths are held to it.
+  const paths = [
+    { path: 'the light requests', options: {} },
+    { path: 'the library\'s requests', options: { commandInput: {} } },
+  ];
+  for (const { path: via, options } of paths) {
+    test(`a file truncated while its parts go up ends its sync at once, through ${via}: the shorter file is stored whole, never a hang`, async () => {
+      const body = crypto.randomBytes(2 * DEFAULT_PART_SIZE + 1000);
+      const dir = folder({ 'scan.bin': body });
+      const file = path.join(dir, 'scan.bin');
+      let cut = false;
+      proxy.rule = (r) => {
+        if (cut || !isPart(r, 2)) return undefined;
+        cut = true;
+        return { hold: (async () => fs.truncateSync(file, 3 * MiB))() };
+      };
+      proxy.requests.length = 0;
+      const key = `truncated/${Object.keys(options).length}`;
+      const r = await settle(new Sarpin({ client: proxied(), progressTimeoutMs: LIMIT_MS }).sync(dir, `s3://${BUCKET}/${key}`, options));
+      assert.equal(r.error, undefined, String(r.error?.stack));
+      assert.ok(r.ms < LIMIT_MS / 2, `took ${r.ms} ms`);
+      assert.ok((await read(`${key}/scan.bin`)).equals(body.subarray(0, 3 * MiB)));
+    });
+  }
 
   test('a file that keeps changing fails its sync, naming the file, within the limit; nothing is committed', async () => {
     for (const size of [2 * MiB, DEFAULT_PART_SIZE + 1000]) {
@@ -173,18 +181,21 @@ describe('failed, stalled and refused requests', () => {
     await proxy.stop();
   });
 
-  test('one part failing with 500 is sent again, its whole bytes read anew, and the sync completes', async () => {
-    const body = crypto.randomBytes(2 * DEFAULT_PART_SIZE + 1000);
-    const dir = folder({ 'big.bin': body, 'small.stl': crypto.randomBytes(3000) });
-    let failed = 0;
-    proxy.rule = (r) => (isPart(r, 2) && failed++ === 0 ? { status: 500, code: 'InternalError', message: 'We encountered an internal error.' } : undefined);
-    proxy.requests.length = 0;
-    await new Sarpin({ client: proxied(), progressTimeoutMs: 20_000 }).sync(dir, `s3://${BUCKET}/retried`);
-    assert.ok((await read('retried/big.bin')).equals(body));
-    const part2 = proxy.requests.filter((r) => isPart(r, 2));
-    assert.equal(part2.length, 2);
-    assert.equal(part2[1].bodyBytes, DEFAULT_PART_SIZE);
-  });
+  for (const [via, options] of [['the light requests', {}], ['the library\'s requests', { commandInput: {} }]] as const) {
+    test(`one part failing with 500 is sent again through ${via}, its whole bytes read anew, and the sync completes`, async () => {
+      const body = crypto.randomBytes(2 * DEFAULT_PART_SIZE + 1000);
+      const dir = folder({ 'big.bin': body, 'small.stl': crypto.randomBytes(3000) });
+      let failed = 0;
+      proxy.rule = (r) => (isPart(r, 2) && failed++ === 0 ? { status: 500, code: 'InternalError', message: 'We encountered an internal error.' } : undefined);
+      proxy.requests.length = 0;
+      const key = `retried/${Object.keys(options).length}`;
+      await new Sarpin({ client: proxied(), progressTimeoutMs: 20_000 }).sync(dir, `s3://${BUCKET}/${key}`, options);
+      assert.ok((await read(`${key}/big.bin`)).equals(body));
+      const part2 = proxy.requests.filter((r) => isPart(r, 2));
+      assert.equal(part2.length, 2);
+      assert.equal(part2[1].bodyBytes, DEFAULT_PART_SIZE);
+    });
+  }
 
   test('a 400 RequestTimeout of the store is tried again', async () => {
     const body = crypto.randomBytes(5000);
