@@ -47,14 +47,15 @@ export interface FaultProxy {
   stop: () => Promise<void>;
 }
 
-// This machine's own clock, whatever a test makes of `Date.now` to skew its client's.
+// This machine's own clock, whatever a test makes of `Date` to skew its client's.
+const RealDate = Date;
 const realNow = Date.now;
 
 const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 function answerError(res: http.ServerResponse, status: number, code: string, message = code): void {
   const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${xmlEscape(code)}</Code><Message>${xmlEscape(message)}</Message></Error>`;
-  res.writeHead(status, { 'content-type': 'application/xml', 'content-length': Buffer.byteLength(body), date: new Date(realNow()).toUTCString() });
+  res.writeHead(status, { 'content-type': 'application/xml', 'content-length': Buffer.byteLength(body), date: new RealDate(realNow()).toUTCString() });
   res.end(body);
 }
 

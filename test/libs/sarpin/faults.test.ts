@@ -258,13 +258,23 @@ describe('clock and credentials', () => {
   const files = { 'case/scan.stl': crypto.randomBytes(1500 * 1024), 'case/info.json': Buffer.from('{"a":1}'), 'big.bin': crypto.randomBytes(DEFAULT_PART_SIZE + 10) };
 
   test('with the clock 20 minutes off, a download and an upload complete', async () => {
-    const realNow = Date.now;
+    const RealDate = Date;
     for (const skew of [20 * 60_000, -20 * 60_000]) {
       const prefix = `clock/${skew > 0 ? 'ahead' : 'behind'}`;
       await seed(prefix, files);
       proxy.requests.length = 0;
-      // This process's clock is 20 minutes off for the sync (the store's is not), as a machine's clock would be.
-      Date.now = () => realNow() + skew;
+      // This process's clock is 20 minutes off for the sync (the store's is not), as a machine's clock would be:
+      // the current time, whether read as Date.now() or new Date(), is skewed.
+      class SkewedDate extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(RealDate.now() + skew);
+          else super(...(args as [number]));
+        }
+        static override now(): number {
+          return RealDate.now() + skew;
+        }
+      }
+      globalThis.Date = SkewedDate as DateConstructor;
       try {
         const down = folder();
         await new Sarpin({ client: proxied() }).sync(`s3://${BUCKET}/${prefix}`, down, { relocations: [[prefix, '']] });
@@ -273,7 +283,7 @@ describe('clock and credentials', () => {
         const up = folder(files);
         await new Sarpin({ client: proxied() }).sync(up, `s3://${BUCKET}/${prefix}-up`);
       } finally {
-        Date.now = realNow;
+        globalThis.Date = RealDate;
       }
       for (const [rel, body] of Object.entries(files)) assert.ok((await read(`${prefix}-up/${rel}`)).equals(body), rel);
     }
