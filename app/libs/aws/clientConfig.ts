@@ -1,7 +1,7 @@
 // How every storage and identity client is made: explicit credentials only,
 // and the endpoint settings for S3-compatible stores and tests.
 import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
-import { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
+import type { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
 import { cognitoEndpoint, s3Endpoint, storageProgressTimeoutMs } from '../settings.js';
 
 /** A temporary key pair with its session token and expiry. */
@@ -51,8 +51,12 @@ export function productionClientAt(endpoint: string, region: string, credentials
   return new S3Client({ ...storageClientConfig(region, credentials), endpoint, forcePathStyle: true });
 }
 
-/** An identity-pool client for `region`; the two calls made with it are unsigned. */
-export function makeCognitoIdentityClient(region: string): CognitoIdentityClient {
+/**
+ * An identity-pool client for `region`; the two calls made with it are
+ * unsigned. Its library is loaded on first use, not with the service.
+ */
+export async function makeCognitoIdentityClient(region: string): Promise<CognitoIdentityClient> {
   const endpoint = cognitoEndpoint();
+  const { CognitoIdentityClient } = await import('@aws-sdk/client-cognito-identity');
   return new CognitoIdentityClient({ region, ...(endpoint ? { endpoint } : {}) });
 }
