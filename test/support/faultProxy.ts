@@ -25,7 +25,9 @@ export type FaultAction =
   /** Never answer (the connection stays open until the proxy stops). */
   | { stall: true }
   /** Cut the connection at once. */
-  | { kill: true };
+  | { kill: true }
+  /** Pass on, but send only the first `bytes` of the answer's body, then nothing more. */
+  | { stallBodyAfter: number };
 
 export type FaultRule = (req: ProxiedRequest, seen: number) => FaultAction | undefined;
 
@@ -79,12 +81,18 @@ export async function startFaultProxy(target: string, opts: FaultProxyOptions = 
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
-  const pass = (req: http.IncomingMessage, res: http.ServerResponse, record: ProxiedRequest) => {
+  const pass = (req: http.IncomingMessage, res: http.ServerResponse, record: ProxiedRequest, stallBodyAfter?: number) => {
     const headers = { ...req.headers };
     delete headers.expect;
     const out = http.request({ host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers }, (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers);
-      up.pipe(res);
+      if (stallBodyAfter === undefined) return void up.pipe(res);
+      let sent = 0;
+      up.on('data', (c: Buffer) => {
+        if (sent >= stallBodyAfter) return;
+        res.write(c.subarray(0, stallBodyAfter - sent));
+        sent += Math.min(c.length, stallBodyAfter - sent);
+      });
     });
     out.on('error', () => res.destroy());
     let bytes = 0;
@@ -126,7 +134,7 @@ export async function startFaultProxy(target: string, opts: FaultProxyOptions = 
       );
       return;
     }
-    pass(req, res, record);
+    pass(req, res, record, 'stallBodyAfter' in action ? action.stallBodyAfter : undefined);
   });
   server.on('connection', (s) => {
     sockets.add(s);

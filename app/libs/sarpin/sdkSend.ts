@@ -10,9 +10,12 @@ const ATTEMPTS = 3;
 // Any command of the client; its output type is the caller's.
 type Sendable = object;
 
-/** `client.send(command)` where each attempt has the client's progress limit for its answer. */
-export async function sendWithLimit<T>(client: S3Client, command: Sendable, what: string, signal?: AbortSignal): Promise<T> {
-  const limit = progressLimit(client);
+/**
+ * `client.send(command)` where each attempt has the client's progress limit
+ * (times `slack`, for a request the store may take long over) for its answer.
+ */
+export async function sendWithLimit<T>(client: S3Client, command: Sendable, what: string, signal?: AbortSignal, slack = 1): Promise<T> {
+  const limit = progressLimit(client) * slack;
   let tokenRetried = false;
   for (let attempt = 1; ; attempt++) {
     signal?.throwIfAborted();

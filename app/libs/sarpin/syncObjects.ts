@@ -280,6 +280,9 @@ export async function writeAll(fh: Pick<fs.promises.FileHandle, 'writev'>, chunk
   }
 }
 
+/** The answer to CompleteMultipartUpload may take this many progress limits. */
+const COMPLETE_SLACK = 10;
+
 /** Attempts at a body read from a file through the storage library. */
 const STREAM_ATTEMPTS = 3;
 
@@ -709,6 +712,9 @@ export class LocalObject extends SyncObject {
       ctx.client,
       new CompleteMultipartUploadCommand({ Bucket: upload.bucket, Key: upload.key, UploadId: upload.uploadId, MultipartUpload: { Parts: sorted } }),
       `CompleteMultipartUpload of ${upload.key}`,
+      undefined,
+      // The store may take minutes over a large object (keeping the connection alive meanwhile).
+      COMPLETE_SLACK,
     );
     ctx.monitor?.emit('object');
   }

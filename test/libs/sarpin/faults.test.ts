@@ -208,16 +208,17 @@ describe('failed, stalled and refused requests', () => {
   });
 
   const LIMIT = 400;
-  const stalls: { name: string; direction: 'upload' | 'download'; stalled: (r: ProxiedRequest) => boolean; once?: boolean }[] = [
+  const stalls: { name: string; direction: 'upload' | 'download'; stalled: (r: ProxiedRequest) => boolean; once?: boolean; body?: boolean }[] = [
     { name: 'every object GET stalls: the download fails', direction: 'download', stalled: isObjectGet },
     { name: 'one object GET stalls: it is tried again and the download completes', direction: 'download', stalled: isObjectGet, once: true },
+    { name: 'one object\'s body stalls after its first bytes: it is asked for again and the download completes', direction: 'download', stalled: isObjectGet, once: true, body: true },
     { name: 'the download listing stalls: the download fails', direction: 'download', stalled: (r) => r.query.has('list-type') },
     { name: 'every part stalls: the upload fails and is taken back', direction: 'upload', stalled: (r) => isPart(r) },
     { name: 'one part stalls: it is tried again and the upload completes', direction: 'upload', stalled: (r) => isPart(r), once: true },
     { name: 'the upload listing stalls: the upload fails', direction: 'upload', stalled: (r) => r.method === 'GET' && r.query.has('list-type') },
     { name: 'starting the multipart upload stalls: the upload fails', direction: 'upload', stalled: (r) => r.method === 'POST' && r.query.has('uploads') },
   ];
-  for (const { name, direction, stalled, once } of stalls) {
+  for (const { name, direction, stalled, once, body } of stalls) {
     test(`a stalled store is noticed within the progress limit: ${name}`, async () => {
       const files = { 'big.bin': crypto.randomBytes(DEFAULT_PART_SIZE + 1000), 'a/b.stl': crypto.randomBytes(2000) };
       const prefix = `stall/${crypto.randomBytes(4).toString('hex')}`;
@@ -226,7 +227,7 @@ describe('failed, stalled and refused requests', () => {
       proxy.rule = (r) => {
         if (!stalled(r) || (once && stalledOnce)) return undefined;
         stalledOnce = true;
-        return { stall: true };
+        return body ? { stallBodyAfter: 1000 } : { stall: true };
       };
       proxy.requests.length = 0;
       const sarpin = new Sarpin({ client: proxied({ maxAttempts: 3 }), progressTimeoutMs: LIMIT });
