@@ -67,8 +67,9 @@ function amzDate(text: string): number {
   return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
 }
 
-export async function startFaultProxy(target: string, opts: FaultProxyOptions = {}): Promise<FaultProxy> {
-  const upstream = new URL(target);
+/** `target`: the store's address, or a function giving it (for a store started after the proxy). */
+export async function startFaultProxy(target: string | (() => string), opts: FaultProxyOptions = {}): Promise<FaultProxy> {
+  const upstreamOf = () => new URL(typeof target === 'function' ? target() : target);
   const requests: ProxiedRequest[] = [];
   const sockets = new Set<import('node:net').Socket>();
   const proxy: FaultProxy = {
@@ -84,6 +85,7 @@ export async function startFaultProxy(target: string, opts: FaultProxyOptions = 
   const pass = (req: http.IncomingMessage, res: http.ServerResponse, record: ProxiedRequest, stallBodyAfter?: number) => {
     const headers = { ...req.headers };
     delete headers.expect;
+    const upstream = upstreamOf();
     const out = http.request({ host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers }, (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers);
       if (stallBodyAfter === undefined) return void up.pipe(res);
