@@ -187,7 +187,7 @@ export function isRetryableFailure(err: unknown): boolean {
 export class ProgressTimeoutError extends Error {
   readonly code = 'ETIMEDOUT';
   constructor(what: string, ms: number) {
-    super(`${what}: nothing sent or received for ${Math.round(ms / 1000)} s`);
+    super(`${what}: nothing sent or received for ${ms >= 10_000 ? Math.round(ms / 1000) : (ms / 1000).toFixed(1)} s`);
     this.name = 'ProgressTimeoutError';
   }
 }
@@ -295,8 +295,10 @@ export async function signedSend(client: S3Client, target: BucketTarget, req: Si
       });
     } catch (caught) {
       // A body that failed (a file that changed while it was read) is the cause, whatever the client made of it.
-      const err = (body && !Buffer.isBuffer(body) && body.errored) || caught;
+      let err = (body && !Buffer.isBuffer(body) && body.errored) || caught;
       if (body && !Buffer.isBuffer(body)) body.destroy();
+      // The client's own timeouts said in the words of this request.
+      if ((err as { code?: string }).code === 'UND_ERR_HEADERS_TIMEOUT') err = new ProgressTimeoutError(what, limit);
       if (signal?.aborted || attempt >= maxAttempts || !isRetryableFailure(err)) throw err;
       await backoff(attempt, signal);
       continue;
