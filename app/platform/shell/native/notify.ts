@@ -3,7 +3,7 @@
 // shell). Where no notifier works, one log line and the fallback shows it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import notifier, { type WindowsToasterNotification } from 'node-notifier';
+import type { WindowsToasterNotification } from 'node-notifier';
 import type { NotificationOptions, ShellNotification } from '../types.js';
 import { hasDisplay } from './display.js';
 
@@ -92,7 +92,7 @@ export class NativeNotification implements ShellNotification {
     }
     if (this.shown) return;
     this.shown = true;
-    if (this.platform === 'win32') this.showToast();
+    if (this.platform === 'win32') void this.showToast();
     else if (this.platform === 'linux' || this.platform.endsWith('bsd')) this.showNotifySend();
     else this.handOver(`no notifier for ${this.platform}`);
   }
@@ -159,8 +159,16 @@ export class NativeNotification implements ShellNotification {
     child.unref();
   }
 
-  private showToast(): void {
+  private async showToast(): Promise<void> {
     let settled = false;
+    // Loaded for the first toast only: elsewhere nothing needs it.
+    let notifier: typeof import('node-notifier').default;
+    try {
+      notifier = (await import('node-notifier')).default;
+    } catch (err) {
+      this.handOver((err as Error).message);
+      return;
+    }
     const toaster = new notifier.WindowsToaster({ withFallback: false });
     const toast: WindowsToasterNotification & Record<string, unknown> = {
       title: this.options.title,
