@@ -197,6 +197,32 @@ describe('failed, stalled and refused requests', () => {
     });
   }
 
+  test('a tenth of the requests failing once with 500 or 503: a case with multipart files goes up and comes down whole', async () => {
+    const files: Record<string, Buffer> = { 'big1.bin': crypto.randomBytes(2 * DEFAULT_PART_SIZE + 7), 'big2.bin': crypto.randomBytes(DEFAULT_PART_SIZE + 3) };
+    for (let i = 0; i < 30; i++) files[`scan/s${i}.stl`] = crypto.randomBytes(1000 + i * 300);
+    // Each request is chosen by what it asks for, so an attempt again is not chosen twice.
+    const failedOnce = new Set<string>();
+    let failures = 0;
+    proxy.rule = (r) => {
+      const what = `${r.method} ${r.path} ${r.query.toString()}`;
+      if (failedOnce.has(what) || crypto.createHash('md5').update(what).digest()[0] >= 26) return undefined;
+      failedOnce.add(what);
+      failures++;
+      return failures % 2 ? { status: 500, code: 'InternalError' } : { status: 503, code: 'SlowDown' };
+    };
+    try {
+      const sarpin = new Sarpin({ client: proxied({ maxAttempts: 3 }), progressTimeoutMs: 20_000 });
+      await sarpin.sync(folder(files), `s3://${BUCKET}/storm`);
+      for (const [rel, body] of Object.entries(files)) assert.ok((await read(`storm/${rel}`)).equals(body), rel);
+      const down = folder();
+      await sarpin.sync(`s3://${BUCKET}/storm`, down, { relocations: [['storm', '']] });
+      for (const [rel, body] of Object.entries(files)) assert.ok(fs.readFileSync(path.join(down, rel)).equals(body), rel);
+      assert.ok(failures > 0, "some requests failed");
+    } finally {
+      proxy.rule = () => undefined;
+    }
+  });
+
   test('a 400 RequestTimeout of the store is tried again', async () => {
     const body = crypto.randomBytes(5000);
     const dir = folder({ 'a.stl': body });
