@@ -13,7 +13,6 @@ import { GetUserToken, getUserApiMeta } from './userSession.js';
 import { TransferMonitor, type TransferProgress } from './sarpin/index.js';
 import { CaseSarpin } from './caseSarpin.js';
 import { caseStorageClient } from './caseStorageClient.js';
-import { storageProgressTimeoutMs } from './settings.js';
 import {
   CASE_TYPE,
   GetApiUrl,
@@ -270,7 +269,7 @@ async function uploadSteps(project: CaseProject, o: CaseSyncOptions, where: { fo
   const destination = `s3://${where.bucket}/${s3keypath}`;
 
   const client = await caseStorageClient({ region, bucket: where.bucket, keyPrefix: s3keypath, purpose: 'WRITE' });
-  const sarpin = new CaseSarpin({ client, progressTimeoutMs: storageProgressTimeoutMs() });
+  const sarpin = new CaseSarpin({ client });
 
   emit(o.socketUploadEmitKey, { ...caseHead(project), redirectStartPage: !!o.onlyUploadFiles, reqBody: { ...project } });
 
@@ -384,7 +383,7 @@ async function downloadSteps(project: CaseProject, o: CaseDownloadOptions, where
   const s3keypath = project.s3keypath!;
   const source = `s3://${where.bucket}/${s3keypath}`;
   const client = await caseStorageClient({ region: project.region!, bucket: where.bucket, keyPrefix: s3keypath, purpose: 'READ' });
-  const sarpin = new CaseSarpin({ client, progressTimeoutMs: storageProgressTimeoutMs() });
+  const sarpin = new CaseSarpin({ client });
 
   // The start and the end name the case by its own patient id and name, without fallbacks.
   const caseId = project._uuid || project._id || '';
