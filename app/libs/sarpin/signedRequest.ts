@@ -305,6 +305,8 @@ export async function signedSend(client: S3Client, target: BucketTarget, req: Si
     }
     const clockMoved = learnClock(config, res.headers.date);
     if (res.statusCode >= 200 && res.statusCode < 300) return res;
+    // A refused request's file stream is let go (an attempt again opens its own).
+    if (body && !Buffer.isBuffer(body)) body.destroy();
     const text = await res.body.text().catch(() => '');
     const { code, message } = errorCode(text);
     if (CLOCK_CODES.has(code) && clockMoved && !clockRetried) {
