@@ -2,7 +2,7 @@
 // with `rclone copy` and `aws s3 sync` (when they are on PATH), all against
 // one local s3rver and the same data. Every run is verified byte for byte.
 //
-//   npm run bench:sync [-- --quick] [-- --rotate K]
+//   npm run bench:sync [-- --quick] [-- --rotate K] [-- --no-service]
 //
 // The tools take turns at going first: a workload's first run meets the
 // server in the state the previous workload left it in (its heap, its
@@ -23,9 +23,12 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { startS3rver, type S3rverHandle } from '../test/support/s3rver.js';
+import { measureService } from './serviceMemory.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const QUICK = process.argv.includes('--quick');
+/** Leave out the whole service's resident sizes (it starts the real service once). */
+const NO_SERVICE = process.argv.includes('--no-service');
 const BUCKET = 'bench';
 const ROTATE = (() => {
   const i = process.argv.indexOf('--rotate');
@@ -50,6 +53,8 @@ interface RunRecord {
   requests: number;
   bytes: number;
   peakRssMB: number | null;
+  /** This engine's resident size before its sync started (modules loaded, client made). */
+  idleRssMB?: number;
   /** The server's CPU time over the run: what the run cost the server. */
   serverCpuSeconds: number;
   /** Requests in progress at the server from its first request to its last answer: the mean, and the share of that time with none. */
@@ -62,7 +67,7 @@ interface Tool {
   /** Whether it takes part in the many-files workload (e); the AWS CLI would take minutes there. */
   many: boolean;
   /** Runs one sync; resolves its time, peak memory and (for this engine) its wall time with process start. */
-  run: (src: Side, dst: Side) => Promise<{ seconds: number; peakRssMB: number | null; wallSeconds: number; ok: boolean; detail?: string }>;
+  run: (src: Side, dst: Side) => Promise<{ seconds: number; peakRssMB: number | null; idleRssMB?: number; wallSeconds: number; ok: boolean; detail?: string }>;
 }
 
 /** A local folder, or a key prefix of the bench bucket. */
@@ -281,24 +286,28 @@ function peerEnv(s3: S3rverHandle, work: string): NodeJS.ProcessEnv {
 function tools(s3: S3rverHandle, work: string): Tool[] {
   const list: Tool[] = [];
   const tsx = import.meta.resolve('tsx');
-  list.push({
-    name: 'corvane',
-    many: true,
-    run: async (src, dst) => {
-      const source = 'prefix' in src ? `s3://${BUCKET}/${src.prefix}` : src.local;
-      const target = 'prefix' in dst ? `s3://${BUCKET}/${dst.prefix}` : dst.local;
-      const relocations = 'prefix' in src ? [[src.prefix, '']] : undefined;
-      const r = await measure(
-        process.execPath,
-        ['--import', tsx, path.join(HERE, 'engineRun.ts'), JSON.stringify({ endpoint: s3.endpoint, source, target, relocations })],
-        { ...process.env, NODE_NO_WARNINGS: '1' },
-      );
-      const line = r.out.split('\n').find((l) => l.startsWith('{"seconds"'));
-      if (r.code !== 0 || !line) return { seconds: r.seconds, peakRssMB: r.peakRssMB, wallSeconds: r.seconds, ok: false, detail: r.out.slice(-2000) };
-      const res = JSON.parse(line) as { seconds: number; peakRssMB: number };
-      return { seconds: res.seconds, peakRssMB: res.peakRssMB, wallSeconds: r.seconds, ok: true };
-    },
-  });
+  // This engine twice: with the client of an endpoint setting (checksums only where required), and
+  // configured as on Amazon S3 (the library's default checksums), the path production takes.
+  for (const [name, profile] of [['corvane', 'endpoint'], ['corvane-aws', 'production']] as const) {
+    list.push({
+      name,
+      many: true,
+      run: async (src, dst) => {
+        const source = 'prefix' in src ? `s3://${BUCKET}/${src.prefix}` : src.local;
+        const target = 'prefix' in dst ? `s3://${BUCKET}/${dst.prefix}` : dst.local;
+        const relocations = 'prefix' in src ? [[src.prefix, '']] : undefined;
+        const r = await measure(
+          process.execPath,
+          ['--import', tsx, path.join(HERE, 'engineRun.ts'), JSON.stringify({ endpoint: s3.endpoint, source, target, relocations, profile })],
+          { ...process.env, NODE_NO_WARNINGS: '1' },
+        );
+        const line = r.out.split('\n').find((l) => l.startsWith('{"seconds"'));
+        if (r.code !== 0 || !line) return { seconds: r.seconds, peakRssMB: r.peakRssMB, wallSeconds: r.seconds, ok: false, detail: r.out.slice(-2000) };
+        const res = JSON.parse(line) as { seconds: number; peakRssMB: number; idleRssMB: number };
+        return { seconds: res.seconds, peakRssMB: res.peakRssMB, idleRssMB: res.idleRssMB, wallSeconds: r.seconds, ok: true };
+      },
+    });
+  }
   const env = peerEnv(s3, work);
   const rclone = onPath('rclone');
   if (rclone) {
@@ -373,6 +382,7 @@ async function main(): Promise<void> {
         requests: stats.requests,
         bytes: stats.bytesIn + stats.bytesOut,
         peakRssMB: r.peakRssMB === null ? null : Number(r.peakRssMB.toFixed(1)),
+        ...(r.idleRssMB === undefined ? {} : { idleRssMB: Number(r.idleRssMB.toFixed(1)) }),
         serverCpuSeconds: Number(stats.cpuSeconds.toFixed(2)),
         inFlight: { mean: Number(stats.inFlight.mean.toFixed(1)), idle: Number(stats.inFlight.idle.toFixed(2)) },
         ok: problem === null,
@@ -424,6 +434,15 @@ async function main(): Promise<void> {
     for (const t of turn(many, storeDir('seed/e'))) await runOne(t, 'e-unchanged', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
 
     printTable(records, walls);
+    if (!NO_SERVICE) {
+      // The whole service, idle and while it syncs workload (a) up and down through its own route.
+      const mem = await measureService(srcA);
+      console.log(JSON.stringify({ service: mem }));
+      console.log(
+        `\nservice resident size: idle ${mem.idleMB.toFixed(0)} MB (a bare Node with the TypeScript loader: ${mem.bareMB.toFixed(0)} MB, so ${(mem.idleMB - mem.bareMB).toFixed(0)} MB for what loads at start),` +
+          ` peak ${mem.syncPeakMB.toFixed(0)} MB while it uploaded (${mem.seconds.upload.toFixed(1)} s) and downloaded (${mem.seconds.download.toFixed(1)} s) workload (a) through /api/file/kestorsync`,
+      );
+    }
   } finally {
     client.destroy();
     await s3.stop();
@@ -433,7 +452,7 @@ async function main(): Promise<void> {
 }
 
 function printTable(records: RunRecord[], walls: Map<string, number>): void {
-  const order = ['rclone', 'rclone-matched', 'aws'];
+  const order = ['corvane-aws', 'rclone', 'rclone-matched', 'aws'];
   const peers = [...new Set(records.map((r) => r.tool))].filter((t) => t !== 'corvane').sort((a, b) => order.indexOf(a) - order.indexOf(b));
   const rows: string[][] = [['direction', 'workload', 'corvane s', 'corvane wall s', ...peers.flatMap((p) => [`${p} s`, `${p}/corvane`])]];
   for (const direction of ['upload', 'download'] as Direction[]) {
@@ -451,7 +470,20 @@ function printTable(records: RunRecord[], walls: Map<string, number>): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   console.log('');
   for (const r of rows) console.log(r.map((c, i) => c.padStart(widths[i])).join('  '));
-  console.log('\n(ratio above 1: this engine is faster; "corvane s" is the sync itself, "corvane wall s" adds the start of a Node process; peers are timed as whole processes)');
+  console.log(
+    '\n(ratio above 1: this engine is faster; "corvane s" is the sync itself, "corvane wall s" adds the start of a Node process; peers are timed as whole processes;' +
+      ' "corvane-aws" is this engine with its client as on Amazon S3: the library\'s default checksums, the body digests checked on download)',
+  );
+  // Resident sizes: this engine's before its sync started and at its peak; the peers' peaks.
+  console.log('\nresident MB: idle (before the sync) / peak, over all runs');
+  for (const tool of ['corvane', ...peers]) {
+    const runs = records.filter((r) => r.tool === tool);
+    const peaks = runs.map((r) => r.peakRssMB).filter((v): v is number => v !== null);
+    const idles = runs.map((r) => r.idleRssMB).filter((v): v is number => v !== undefined);
+    if (peaks.length === 0) continue;
+    const idle = idles.length ? `${Math.min(...idles).toFixed(0)}-${Math.max(...idles).toFixed(0)}` : '-';
+    console.log(`  ${tool}: idle ${idle}, peak ${Math.min(...peaks).toFixed(0)}-${Math.max(...peaks).toFixed(0)}`);
+  }
   // How time and memory grow with the file count: (e) has ten times the files of (a), each smaller.
   console.log('\ngrowth, (e) over (a): seconds and peak MB');
   for (const tool of ['corvane', ...peers]) {

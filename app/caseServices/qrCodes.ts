@@ -3,7 +3,6 @@
 // and written to disk as an image for the app.
 import fs from 'node:fs';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import { GetApiUrl, GetIniConfig } from '../libs/caseEngine/caseRecords.js';
 import { GetAPIDomain } from '../libs/endpoints.js';
 import { getUser, GetUserToken } from '../libs/userSession.js';
@@ -88,6 +87,8 @@ async function writeRecord(region: string, caseId: string, data: Record<string, 
 const exists = (r: Record<string, unknown> | undefined): r is Record<string, unknown> => !!r && given(r._id);
 
 async function writeImage(file: string, qrLink: string): Promise<void> {
+  // The QR code library is loaded on its first use, not with the service.
+  const { default: QRCode } = await import('qrcode');
   const png = await QRCode.toBuffer(qrLink, { type: 'png', errorCorrectionLevel: 'M' });
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomic(file, png);

@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
 import { ServiceState } from './ground/state.js';
 import { request, reduceHttpError } from './ground/httpClient.js';
@@ -34,6 +33,8 @@ export async function imageToJpg(src: string, outDir?: string, remote?: string):
     if (fs.existsSync(src)) input = fs.readFileSync(src);
     else if (remote) input = await download(remote);
     else throw new Error(`${src} does not exist and there is no remote address`);
+    // The image library is loaded on its first use, not with the service.
+    const { default: sharp } = await import('sharp');
     const jpeg = await sharp(input).jpeg({ quality: 100 }).toBuffer();
     fs.mkdirSync(path.dirname(out), { recursive: true });
     writeFileAtomic(out, jpeg);

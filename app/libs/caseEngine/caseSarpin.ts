@@ -1,7 +1,8 @@
 // The synchroniser as the case engine uses it: the local listing skips what
 // the remote application configuration lists under "sync-ignore-dirs" and
-// "sync-ignore-files".
+// "sync-ignore-files", and its requests keep the storage progress limit setting.
 import { GetCvConfig } from '../cache.js';
+import { storageProgressTimeoutMs } from '../ground/settings.js';
 import { Sarpin, type IgnoreLists, type SarpinOptions } from '../sarpin/index.js';
 
 /** Comma lists, taken without trimming; a missing value is an empty list. */
@@ -17,6 +18,6 @@ export async function remoteIgnoreLists(): Promise<IgnoreLists> {
 /** A synchroniser whose local listing skips the remotely configured folders and files. */
 export class CaseSarpin extends Sarpin {
   constructor(opts: SarpinOptions = {}) {
-    super({ ignoreLists: remoteIgnoreLists, ...opts });
+    super({ ignoreLists: remoteIgnoreLists, progressTimeoutMs: storageProgressTimeoutMs(), ...opts });
   }
 }

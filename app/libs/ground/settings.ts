@@ -76,6 +76,20 @@ export function settingProblems(): string[] {
 export const cloudUrl = (): string | undefined => env('CORVANE_CLOUD_URL')?.replace(/\/+$/, '');
 export const s3Endpoint = (): string | undefined => env('CORVANE_S3_ENDPOINT');
 export const cognitoEndpoint = (): string | undefined => env('CORVANE_COGNITO_ENDPOINT');
+/**
+ * Storage transfers: a request that sends or receives nothing for this many
+ * seconds (`CORVANE_S3_PROGRESS_TIMEOUT`, default 45) is aborted and tried again.
+ */
+export function storageProgressTimeoutMs(): number {
+  const v = env('CORVANE_S3_PROGRESS_TIMEOUT');
+  if (v === undefined) return 45_000;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0 || n > 600) {
+    console.error(`Setting CORVANE_S3_PROGRESS_TIMEOUT=${v} is not a number of seconds up to 600; using 45`);
+    return 45_000;
+  }
+  return Math.round(n * 1000);
+}
 export const deploymentFile = (): string => env('CORVANE_DEPLOYMENT') ?? path.join(installRoot(), 'deployment.json');
 /** Which desktop shell to use: "headless" (the default) or "browser" (windows in Chromium or Edge). */
 export const shellKind = (): string => env('CORVANE_SHELL') ?? 'headless';

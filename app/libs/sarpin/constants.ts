@@ -12,3 +12,7 @@ export const DOWNLOAD_TEMP_PATTERN = /^\..+\.[0-9a-f]{12}\.cvpart$/;
 /** Name endings the difference rule always sends. */
 export const ALWAYS_SENT_SUFFIX = 'kestor.txt';
 export const ALWAYS_SENT_EXTENSIONS = new Set(['.txt', '.json', '.xml', '.ini']);
+/** A request that sends or receives nothing for this long is aborted and tried again. */
+export const DEFAULT_PROGRESS_TIMEOUT_MS = 45_000;
+/** How often a file that changes while it is uploaded is sent again from its start before the sync fails. */
+export const CHANGED_FILE_ATTEMPTS = 3;

@@ -9,3 +9,6 @@ export { mapLimitOrdered } from './limiter.js';
 export { SyncObject, BucketObject, LocalObject, type Filter, type Relocation, type CommandInput } from './syncObjects.js';
 export { TransferManager, UploadManager, DownloadManager, CopyManager } from './managers.js';
 export type { SyncOptions, SyncResult, UploadResult, DownloadResult, CopyResult, SkippedObject } from './sarpin.js';
+export { DEFAULT_PROGRESS_TIMEOUT_MS } from './constants.js';
+export { FileChangedError } from './fileSource.js';
+export { setProgressLimit } from './signedRequest.js';

@@ -2,10 +2,11 @@
 // ListObjectsV2) and the files below a local folder, less the ignored ones.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type S3Client, ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { type S3Client, type ListObjectsV2CommandOutput, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { DOWNLOAD_TEMP_PATTERN } from './constants.js';
 import { lightListPages, type ListedEntry } from './lightListing.js';
 import { bucketTarget, isLibraryClient } from './signedRequest.js';
+import { sendWithLimit } from './sdkSend.js';
 import { BucketObject, LocalObject } from './syncObjects.js';
 
 /** The ignore lists of the local listing: entry names, and file extensions with their dot. */
@@ -23,7 +24,7 @@ export const NO_IGNORES: IgnoreListsProvider = () => ({ dirs: [], files: [] });
 export async function* iterateBucketObjects(client: S3Client, bucket: string, prefix = ''): AsyncGenerator<BucketObject[]> {
   let token: string | undefined;
   do {
-    const res = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix || undefined, ContinuationToken: token }));
+    const res = await sendWithLimit<ListObjectsV2CommandOutput>(client, new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix || undefined, ContinuationToken: token }), `ListObjectsV2 of ${bucket}/${prefix}`);
     const page: BucketObject[] = [];
     for (const entry of res.Contents ?? []) {
       if (typeof entry.Key !== 'string' || entry.Key.endsWith('/')) continue;
@@ -119,7 +120,7 @@ export async function listLocalObjects(root: string, ignoreLists: IgnoreListsPro
         console.log(`ignore(f) - ${ext}`);
         continue;
       }
-      out.push(new LocalObject({ id, path: full, size: stat.size, lastModified: Math.floor(stat.mtimeMs) }));
+      out.push(new LocalObject({ id, path: full, size: stat.size, lastModified: Math.floor(stat.mtimeMs), mtimeMs: stat.mtimeMs }));
     }
   };
   await walk(base, '', false);

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { S3Client } from '@aws-sdk/client-s3';
-import { DEFAULT_MAX_CONCURRENT_TRANSFERS, DEFAULT_PART_SIZE } from './constants.js';
+import { CHANGED_FILE_ATTEMPTS, DEFAULT_MAX_CONCURRENT_TRANSFERS, DEFAULT_PART_SIZE } from './constants.js';
+import { FileChangedError } from './fileSource.js';
 import { OrderedQueue, mapLimitOrdered } from './limiter.js';
 import type { TransferMonitor, UploadTotals } from './monitor.js';
 import { BucketObject, LocalObject, cancelledError, folderMaker, type CommandInput, type MultipartUpload, type TransferContext } from './syncObjects.js';
@@ -95,11 +96,13 @@ export class UploadManager extends TransferManager<LocalObject> {
     const open = new Set<MultipartUpload>();
     for (const obj of this.objects) {
       if (obj.size <= this.partSize) {
-        ops.push(() => obj.uploadObject(this.bucket, ctx));
+        ops.push(() => this.sendWhole(obj, ctx, open));
         continue;
       }
       const started = deferred<MultipartUpload>();
       const parts: Promise<{ eTag: string; partNumber: number }>[] = [];
+      // Set when a part found the file changed: the parts still to come are not sent.
+      let changed: FileChangedError | null = null;
       ops.push(async () => {
         try {
           const upload = await obj.createMultipartUpload(this.bucket, ctx);
@@ -116,37 +119,108 @@ export class UploadManager extends TransferManager<LocalObject> {
         ops.push(async () => {
           try {
             const upload = await started.promise;
+            if (changed) throw changed;
             const result = await obj.uploadPart(upload, i + 1, range, ctx);
             part.resolve(result);
             return result;
           } catch (err) {
             part.reject(err);
+            // A changed file is its completion's to send again: the other transfers go on.
+            if (err instanceof FileChangedError) {
+              changed ??= err;
+              return undefined;
+            }
             throw err;
           }
         });
       });
       ops.push(async () => {
         const upload = await started.promise;
-        const done = await Promise.all(parts);
-        await obj.completeMultipartUpload(upload, done, ctx);
+        // Every part settled before the upload is completed or taken back.
+        const settled = await Promise.allSettled(parts);
+        const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        try {
+          if (failed) throw failed.reason;
+          // Not committed unless the file is still what its parts were read from.
+          await obj.checkUnchanged();
+        } catch (err) {
+          if (!(err instanceof FileChangedError)) throw err;
+          await this.takeBack(upload, open);
+          await this.sendAgain(obj, ctx, open, 2, err);
+          return;
+        }
+        await obj.completeMultipartUpload(upload, settled.map((r) => (r as PromiseFulfilledResult<{ eTag: string; partNumber: number }>).value), ctx);
         open.delete(upload);
       });
     }
     try {
       await mapLimitOrdered(ops, this.maxConcurrentTransfers, (op) => op());
     } catch (err) {
-      await Promise.all(
-        [...open].map((u) =>
-          LocalObject.abortMultipartUpload(u, this.client).catch((abortErr: unknown) => {
-            console.error(`Could not abort the multipart upload of ${u.key}:`, (abortErr as Error).message);
-          }),
-        ),
-      );
+      await Promise.all([...open].map((u) => this.takeBack(u, open)));
       throw err;
     } finally {
       this.release();
     }
     if (this.monitor && this.uploadTotals) this.monitor.emit('end', this.uploadTotals.count, this.uploadTotals.size);
+  }
+
+  /** Aborts a multipart upload in storage; a failure to do so is reported, not thrown. */
+  private async takeBack(upload: MultipartUpload, open: Set<MultipartUpload>): Promise<void> {
+    open.delete(upload);
+    await LocalObject.abortMultipartUpload(upload, this.client).catch((abortErr: unknown) => {
+      console.error(`Could not abort the multipart upload of ${upload.key}:`, (abortErr as Error).message);
+    });
+  }
+
+  /** A file of at most one part: one PutObject, sent again from its start when the file changed under it. */
+  private async sendWhole(obj: LocalObject, ctx: TransferContext, open: Set<MultipartUpload>): Promise<void> {
+    try {
+      await obj.uploadObject(this.bucket, ctx);
+    } catch (err) {
+      if (!(err instanceof FileChangedError)) throw err;
+      await this.sendAgain(obj, ctx, open, 2, err);
+    }
+  }
+
+  /**
+   * Sends a file that changed while it went up again from its start, read
+   * afresh, one request after the other (inside the slot its first upload
+   * held); after `CHANGED_FILE_ATTEMPTS` attempts in all the sync fails
+   * naming the file.
+   */
+  private async sendAgain(obj: LocalObject, ctx: TransferContext, open: Set<MultipartUpload>, attempt: number, cause: FileChangedError): Promise<void> {
+    let last = cause;
+    for (; attempt <= CHANGED_FILE_ATTEMPTS; attempt++) {
+      if (ctx.signal?.aborted) throw cancelledError();
+      try {
+        await obj.refresh();
+      } catch (err) {
+        throw new Error(`${obj.path} could not be read again after it changed during its upload: ${(err as Error).message}`);
+      }
+      try {
+        if (obj.size <= this.partSize) {
+          await obj.uploadObject(this.bucket, ctx);
+          return;
+        }
+        const upload = await obj.createMultipartUpload(this.bucket, ctx);
+        open.add(upload);
+        const parts: { eTag: string; partNumber: number }[] = [];
+        try {
+          for (const [i, range] of obj.getPartOffsets(this.partSize).entries()) parts.push(await obj.uploadPart(upload, i + 1, range, ctx));
+          await obj.checkUnchanged();
+        } catch (err) {
+          await this.takeBack(upload, open);
+          throw err;
+        }
+        await obj.completeMultipartUpload(upload, parts, ctx);
+        open.delete(upload);
+        return;
+      } catch (err) {
+        if (!(err instanceof FileChangedError)) throw err;
+        last = err;
+      }
+    }
+    throw new Error(`${obj.path} kept changing while it was uploaded (sent ${CHANGED_FILE_ATTEMPTS} times): ${last.message}`);
   }
 }
 

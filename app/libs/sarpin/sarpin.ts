@@ -9,6 +9,7 @@ import { sourceChange, syncDiff } from './diff.js';
 import { NO_IGNORES, listBucketObjects, streamBucketObjects, listLocalObjects, type IgnoreListsProvider } from './listing.js';
 import { CopyManager, DownloadManager, UploadManager, isCaseInsensitiveDir } from './managers.js';
 import { TransferMonitor } from './monitor.js';
+import { setProgressLimit } from './signedRequest.js';
 import { removeStaleTemporaries, type BucketObject, type CommandInput, type Filter, type LocalObject, type Relocation, type SyncObject } from './syncObjects.js';
 
 export interface SarpinOptions {
@@ -16,6 +17,8 @@ export interface SarpinOptions {
   client?: S3Client | null;
   /** The ignore lists of the local listing. */
   ignoreLists?: IgnoreListsProvider;
+  /** A request that sends or receives nothing for this long (ms) is aborted and tried again; 45 s unless given. */
+  progressTimeoutMs?: number;
 }
 
 export interface SyncOptions {
@@ -102,6 +105,7 @@ export class Sarpin {
 
   constructor(opts: SarpinOptions = {}) {
     this.client = opts.client ?? null;
+    if (this.client && opts.progressTimeoutMs !== undefined) setProgressLimit(this.client, opts.progressTimeoutMs);
     this.ignoreLists = opts.ignoreLists ?? NO_IGNORES;
     this.sync = this.sync.bind(this);
     this.listBucketObjects = this.listBucketObjects.bind(this);

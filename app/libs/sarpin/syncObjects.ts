@@ -17,11 +17,16 @@ import {
   CompleteMultipartUploadCommand,
   AbortMultipartUploadCommand,
   type CompletedPart,
+  type CreateMultipartUploadCommandOutput,
+  type UploadPartCommandOutput,
 } from '@aws-sdk/client-s3';
 import { DOWNLOAD_TEMP_SUFFIX } from './constants.js';
 import type { TransferMonitor } from './monitor.js';
-import { lightGetObject, type ObjectBody } from './getObject.js';
-import { lightPutObject } from './putObject.js';
+import { lightGetObject, type BodyCheck, type ObjectBody } from './getObject.js';
+import { lightPutObject, lightUploadPart } from './putObject.js';
+import { ProgressTimeoutError, backoff, isRetryableFailure, progressLimit } from './signedRequest.js';
+import { sendWithLimit } from './sdkSend.js';
+import { FileChangedError, checkUnchanged, fileRangeSource } from './fileSource.js';
 
 /** Removes `exclude`d ids, and takes back those a later `include` names. */
 export interface Filter {
@@ -117,20 +122,25 @@ class CountingStream extends Transform {
     private readonly expected: number | undefined,
     private readonly onBytes: (n: number) => void,
     highWaterMark?: number,
+    /** The file read, when the bytes are a file's: a wrong count is then its change. */
+    private readonly file?: string,
   ) {
     super(highWaterMark ? { highWaterMark } : {});
+  }
+  private failure(detail: string): Error {
+    return this.file ? new FileChangedError(this.file, detail) : new Error(detail);
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
     this.seen += chunk.length;
     if (this.expected !== undefined && this.seen > this.expected) {
-      cb(new Error(`More bytes than the expected ${this.expected}`));
+      cb(this.failure(`More bytes than the expected ${this.expected}`));
       return;
     }
     this.onBytes(chunk.length);
     cb(null, chunk);
   }
   override _flush(cb: TransformCallback): void {
-    if (this.expected !== undefined && this.seen !== this.expected) cb(new Error(`Got ${this.seen} bytes, expected ${this.expected}`));
+    if (this.expected !== undefined && this.seen !== this.expected) cb(this.failure(`Got ${this.seen} bytes, expected ${this.expected}`));
     else cb();
   }
   get bytes(): number {
@@ -270,6 +280,43 @@ export async function writeAll(fh: Pick<fs.promises.FileHandle, 'writev'>, chunk
   }
 }
 
+/** The answer to CompleteMultipartUpload may take this many progress limits. */
+const COMPLETE_SLACK = 10;
+
+/** Attempts at a body read from a file through the storage library. */
+const STREAM_ATTEMPTS = 3;
+
+/** Attempts at one object's body (a cut-off, stalled or damaged body is asked for again). */
+const BODY_ATTEMPTS = 3;
+
+/** A body that did not arrive whole and right: asked for again. */
+class BodyError extends Error {}
+
+/** A failure that was already tried again below: passed on as it is. */
+class FinalError extends Error {
+  constructor(readonly inner: unknown) {
+    super((inner as Error)?.message ?? String(inner));
+  }
+}
+
+// Another program (a virus scanner, an indexer, a viewer) may hold the file a
+// moment on Windows: the rename is tried again for a few seconds in all.
+const RENAME_WAITS_MS = [50, 100, 200, 400, 800, 1600];
+const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+/** Renames `from` over `to`, trying again while the target is held by another program. */
+export async function renameRetrying(from: string, to: string, waits: readonly number[] = RENAME_WAITS_MS): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      await fs.promises.rename(from, to);
+      return;
+    } catch (err) {
+      if (i >= waits.length || !BUSY_CODES.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      await new Promise((r) => setTimeout(r, waits[i]));
+    }
+  }
+}
+
 export class BucketObject extends SyncObject {
   bucket: string;
   key: string;
@@ -290,15 +337,46 @@ export class BucketObject extends SyncObject {
 
   /**
    * Writes the object to `file` through a temporary file beside it, renamed
-   * only after the whole body arrived with the expected length; on any
-   * failure the temporary file is removed and an older `file` stays as it was.
-   * The file's modification time becomes the object's, so a later upload of
-   * the folder does not take it for a local edit.
+   * only after the whole body arrived with the expected length (and, where
+   * the store gives one the client checks, digest); on any failure the
+   * temporary file is removed and an older `file` stays as it was. A body
+   * that is cut off, stalls or arrives damaged is asked for again (the
+   * request's own failures were already tried again). The file's
+   * modification time becomes the object's, so a later upload of the folder
+   * does not take it for a local edit.
    */
   async download(file: string, ctx: TransferContext, makeFolder: FolderMaker = (d) => fs.promises.mkdir(d, { recursive: true })): Promise<void> {
     throwIfAborted(ctx.signal);
     await makeFolder(path.dirname(file));
-    const res = await this.getBody(ctx);
+    // Bytes already reported: an attempt again reports only what goes beyond them.
+    let reported = 0;
+    const onBytes = (position: number) => {
+      if (position > reported) {
+        ctx.monitor?.emit('size', position - reported);
+        reported = position;
+      }
+    };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.downloadOnce(file, ctx, onBytes);
+        break;
+      } catch (err) {
+        if (err instanceof FinalError) throw err.inner;
+        if (ctx.signal?.aborted || attempt >= BODY_ATTEMPTS || !(err instanceof BodyError || isRetryableFailure(err))) throw err;
+        await backoff(attempt, ctx.signal);
+      }
+    }
+    ctx.monitor?.emit('object');
+  }
+
+  private async downloadOnce(file: string, ctx: TransferContext, onBytes: (position: number) => void): Promise<void> {
+    let res: Partial<ObjectBody>;
+    try {
+      res = await this.getBody(ctx);
+    } catch (err) {
+      // The request was tried again already: its failure is final.
+      throw new FinalError(err);
+    }
     const body = res.body;
     if (!body) throw new Error(`No body for ${this.key}`);
     const expected = typeof res.contentLength === 'number' ? res.contentLength : this.size;
@@ -308,12 +386,12 @@ export class BucketObject extends SyncObject {
     writingTemporaries.add(tmpName);
     try {
       if (expected <= SMALL_BODY_BYTES) {
-        await writeNewFile(tmp, await this.gatherSmall(body, expected, ctx), modified);
+        await writeNewFile(tmp, await this.gatherSmall(body, expected, onBytes, res.check), modified);
       } else {
-        await this.writeStreamed(body, expected, tmp, ctx);
+        await this.writeStreamed(body, expected, tmp, onBytes, res.check);
         if (modified > 0) await fs.promises.utimes(tmp, new Date(), new Date(modified));
       }
-      await fs.promises.rename(tmp, file);
+      await renameRetrying(tmp, file);
     } catch (err) {
       body.destroy?.();
       await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
@@ -321,7 +399,6 @@ export class BucketObject extends SyncObject {
     } finally {
       writingTemporaries.delete(tmpName);
     }
-    ctx.monitor?.emit('object');
   }
 
   /** The object's body: the light request where the client allows it, else the storage library's. */
@@ -336,8 +413,14 @@ export class BucketObject extends SyncObject {
     return { body: res.Body as Readable | undefined, contentLength: res.ContentLength, lastModified: res.LastModified };
   }
 
+  /** Fails when the digest of the body is not the one the store gave. */
+  private verify(check: BodyCheck | undefined, digest: { result(): string } | undefined): void {
+    if (check && digest && digest.result() !== check.expected) throw new BodyError(`The body of ${this.key} does not match its ${check.name}`);
+  }
+
   /** The whole body in memory, for one write: small objects are most of a case. */
-  private gatherSmall(body: Readable, expected: number, ctx: TransferContext): Promise<Buffer> {
+  private gatherSmall(body: Readable, expected: number, onBytes: (position: number) => void, check?: BodyCheck): Promise<Buffer> {
+    const digest = check?.digest();
     // Listeners rather than an async iterator: no promise per chunk.
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
@@ -349,10 +432,11 @@ export class BucketObject extends SyncObject {
       };
       const onData = (chunk: Buffer) => {
         seen += chunk.length;
-        if (seen > expected) return fail(new Error(`More bytes than the expected ${expected} for ${this.key}`));
+        if (seen > expected) return fail(new BodyError(`More bytes than the expected ${expected} for ${this.key}`));
         chunks.push(chunk);
+        digest?.update(chunk);
         try {
-          ctx.monitor?.emit('size', chunk.length);
+          onBytes(seen);
         } catch (err) {
           fail(err as Error);
         }
@@ -360,16 +444,22 @@ export class BucketObject extends SyncObject {
       body.on('data', onData);
       body.on('error', (err) => reject(err));
       body.once('end', () => {
-        if (seen !== expected) reject(new Error(`Got ${seen} bytes, expected ${expected} for ${this.key}`));
-        else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, seen));
+        if (seen !== expected) return reject(new BodyError(`Got ${seen} bytes, expected ${expected} for ${this.key}`));
+        try {
+          this.verify(check, digest);
+        } catch (err) {
+          return reject(err);
+        }
+        resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, seen));
       });
       // Closed without its end: the answer was cut off (an error, if any, came first).
-      body.once('close', () => reject(new Error(`The body of ${this.key} ended early`)));
+      body.once('close', () => reject(new BodyError(`The body of ${this.key} ended early`)));
     });
   }
 
   /** Larger bodies: gathered into writes of about 1 MiB (one gathered write, no copy), each awaited while the socket keeps reading. */
-  private async writeStreamed(body: Readable, expected: number, tmp: string, ctx: TransferContext): Promise<void> {
+  private async writeStreamed(body: Readable, expected: number, tmp: string, onBytes: (position: number) => void, check?: BodyCheck): Promise<void> {
+    const digest = check?.digest();
     const fh = await fs.promises.open(tmp, 'wx');
     try {
       let seen = 0;
@@ -387,15 +477,17 @@ export class BucketObject extends SyncObject {
       };
       for await (const chunk of body as AsyncIterable<Buffer>) {
         seen += chunk.length;
-        if (seen > expected) throw new Error(`More bytes than the expected ${expected} for ${this.key}`);
+        if (seen > expected) throw new BodyError(`More bytes than the expected ${expected} for ${this.key}`);
         batch.push(chunk);
+        digest?.update(chunk);
         batched += chunk.length;
-        ctx.monitor?.emit('size', chunk.length);
+        onBytes(seen);
         if (batched >= SMALL_BODY_BYTES) await flush();
       }
       if (batched > 0) await flush();
       await writing;
-      if (seen !== expected) throw new Error(`Got ${seen} bytes, expected ${expected} for ${this.key}`);
+      if (seen !== expected) throw new BodyError(`Got ${seen} bytes, expected ${expected} for ${this.key}`);
+      this.verify(check, digest);
     } finally {
       await fh.close();
     }
@@ -426,13 +518,16 @@ export class LocalObject extends SyncObject {
   /** Path relative to the listed folder, "/" as separator (the id before any relocation). */
   relativePath: string;
   ETag: string;
+  /** The modification time the file was read with, as the file system gives it (`lastModified` is whole milliseconds). */
+  mtimeMs: number;
 
-  constructor(fields: { id: string; path: string; size?: number; lastModified?: number }) {
+  constructor(fields: { id: string; path: string; size?: number; lastModified?: number; mtimeMs?: number }) {
     super(fields.id);
     this.relativePath = fields.id;
     this.path = fields.path;
     this.size = fields.size ?? 0;
     this.lastModified = fields.lastModified ?? 0;
+    this.mtimeMs = fields.mtimeMs ?? this.lastModified;
     this.ETag = path.basename(fields.path);
   }
 
@@ -444,43 +539,123 @@ export class LocalObject extends SyncObject {
     return (await fs.promises.stat(this.path)).size;
   }
 
+  /** Reads the file's size and modification time again, before it is sent again from its start. */
+  async refresh(): Promise<void> {
+    const stat = await fs.promises.stat(this.path);
+    this.size = stat.size;
+    this.mtimeMs = stat.mtimeMs;
+    this.lastModified = Math.floor(stat.mtimeMs);
+  }
+
+  /** Fails with `FileChangedError` when the file no longer has the size and time it was read with. */
+  checkUnchanged(): Promise<void> {
+    return checkUnchanged(this.path, this.size, this.mtimeMs);
+  }
+
   /** Reports every chunk read as `size`, and fails when the file holds another count of bytes than announced. */
-  static decorateUploadStream(stream: Readable, expected: number, monitor?: Pick<TransferMonitor, 'emit'>): Readable {
-    const counter = new CountingStream(expected, (n) => monitor?.emit('size', n));
+  static decorateUploadStream(stream: Readable, expected: number, monitor?: Pick<TransferMonitor, 'emit'>, file?: string): Readable {
+    const counter = new CountingStream(expected, (n) => monitor?.emit('size', n), undefined, file);
     // Either side failing destroys both; the request that reads the counter fails with it.
     return pipeStreams(stream, counter, () => undefined);
   }
 
-  private readRange(start: number, end: number, ctx: TransferContext): Readable {
+  private readRange(start: number, end: number, onBytes: (n: number) => void): Readable {
     const length = end - start + 1;
     const file = fs.createReadStream(this.path, { start, end, highWaterMark: 256 * 1024 });
-    return LocalObject.decorateUploadStream(file, length, ctx.monitor);
+    const counter = new CountingStream(length, onBytes, undefined, this.path);
+    return pipeStreams(file, counter, () => undefined);
   }
 
-  /** One PutObject of the whole file; counts only after storage confirmed it. */
+  /** Reports the bytes of one body as `size`, never twice for the same byte when the body is sent again. */
+  private static reporter(ctx: TransferContext): (position: number) => void {
+    let reported = 0;
+    return (position) => {
+      if (position > reported) {
+        ctx.monitor?.emit('size', position - reported);
+        reported = position;
+      }
+    };
+  }
+
+  /**
+   * One PutObject of the whole file; counts only after storage confirmed it
+   * and the file still has the size and time it was read with (else
+   * `FileChangedError`: the stored object may be neither version).
+   */
   async uploadObject(bucket: string, ctx: TransferContext): Promise<void> {
     throwIfAborted(ctx.signal);
     // A small file is read whole (one read, one chunk); a larger one is streamed.
     const small = this.size <= SMALL_BODY_BYTES;
-    const body = small ? await this.readWhole() : this.readRange(0, this.size - 1, ctx);
-    try {
-      // Extra request fields are the library's to serialise.
-      const sent = Buffer.isBuffer(body) && !ctx.commandInput && (await lightPutObject(ctx.client, bucket, this.id, body, ctx.signal));
-      if (!sent) {
-        const input = mergeInput({ Bucket: bucket, Key: this.id, Body: body, ContentLength: this.size } as Record<string, unknown>, ctx.commandInput);
-        await ctx.client.send(new PutObjectCommand(input as never), { abortSignal: ctx.signal });
-      }
-    } finally {
-      if (!Buffer.isBuffer(body)) (body as Readable).destroy();
+    const report = LocalObject.reporter(ctx);
+    // Extra request fields are the library's to serialise.
+    let sent = false;
+    if (!ctx.commandInput) {
+      const body = small ? await this.readWhole() : await fileRangeSource(this.path, 0, this.size - 1, report);
+      sent = await lightPutObject(ctx.client, bucket, this.id, body, ctx.signal);
     }
-    if (small && this.size > 0) ctx.monitor?.emit('size', this.size);
+    if (!sent) {
+      await this.sendStreamed(ctx, `PutObject of ${this.id}`, async (bodyOf) => {
+        const body = small ? await this.readWhole() : bodyOf(0, this.size - 1, report);
+        const input = mergeInput({ Bucket: bucket, Key: this.id, Body: body, ContentLength: this.size } as Record<string, unknown>, ctx.commandInput);
+        return new PutObjectCommand(input as never);
+      });
+    }
+    await this.checkUnchanged();
+    if (small && this.size > 0) report(this.size);
     ctx.monitor?.emit('object');
+  }
+
+  /**
+   * Sends a command whose body is read from the file, through the storage
+   * library (which cannot send a read stream again): each attempt reads the
+   * bytes again; a body that fails (the file shrank) aborts its request at
+   * once; an attempt that sends and receives nothing for the progress limit
+   * is aborted; failures a new attempt may mend are tried again with the
+   * back-off of the other requests.
+   */
+  private async sendStreamed<T>(
+    ctx: TransferContext,
+    what: string,
+    make: (bodyOf: (start: number, end: number, onBytes: (position: number) => void) => Readable) => Promise<object>,
+  ): Promise<T> {
+    const limit = progressLimit(ctx.client);
+    for (let attempt = 1; ; attempt++) {
+      throwIfAborted(ctx.signal);
+      const own = new AbortController();
+      let last = Date.now();
+      const timer = setInterval(() => {
+        if (Date.now() - last >= limit) own.abort(new ProgressTimeoutError(what, limit));
+      }, Math.max(10, Math.min(1000, limit / 4)));
+      let body: Readable | undefined;
+      const bodyOf = (start: number, end: number, onBytes: (position: number) => void): Readable => {
+        let position = 0;
+        body = this.readRange(start, end, (n) => {
+          last = Date.now();
+          position += n;
+          onBytes(position);
+        });
+        body.once('error', (err) => own.abort(err));
+        return body;
+      };
+      try {
+        const command = await make(bodyOf);
+        const signal = ctx.signal ? AbortSignal.any([ctx.signal, own.signal]) : own.signal;
+        return (await ctx.client.send(command as never, { abortSignal: signal })) as T;
+      } catch (caught) {
+        const err = body?.errored ?? (own.signal.aborted && !ctx.signal?.aborted ? own.signal.reason : caught);
+        if (ctx.signal?.aborted || err instanceof FileChangedError || attempt >= STREAM_ATTEMPTS || !isRetryableFailure(err)) throw err;
+        await backoff(attempt, ctx.signal);
+      } finally {
+        clearInterval(timer);
+        body?.destroy();
+      }
+    }
   }
 
   /** The file's bytes; fails when it no longer holds the listed count. */
   private async readWhole(): Promise<Buffer> {
     const data = this.size === 0 ? Buffer.alloc(0) : await fs.promises.readFile(this.path);
-    if (data.length !== this.size) throw new Error(`${this.path} holds ${data.length} bytes, listed with ${this.size}`);
+    if (data.length !== this.size) throw new FileChangedError(this.path, `it holds ${data.length} bytes, it was listed with ${this.size}`);
     return data;
   }
 
@@ -496,45 +671,57 @@ export class LocalObject extends SyncObject {
   async createMultipartUpload(bucket: string, ctx: TransferContext): Promise<MultipartUpload> {
     throwIfAborted(ctx.signal);
     const input = mergeInput({ Bucket: bucket, Key: this.id } as Record<string, unknown>, ctx.commandInput, ['Body', 'ContentLength']);
-    const res = await ctx.client.send(new CreateMultipartUploadCommand(input as never));
+    const res = await sendWithLimit<CreateMultipartUploadCommandOutput>(ctx.client, new CreateMultipartUploadCommand(input as never), `CreateMultipartUpload of ${this.id}`);
     if (!res.UploadId) throw new Error(`No upload id for ${this.id}`);
     return { bucket, key: this.id, uploadId: res.UploadId };
   }
 
+  /**
+   * One part, its bytes read again for every attempt; a file that shrank or
+   * changed under it fails with `FileChangedError` at once.
+   */
   async uploadPart(upload: MultipartUpload, partNumber: number, range: { start: number; end: number }, ctx: TransferContext): Promise<{ eTag: string; partNumber: number }> {
     throwIfAborted(ctx.signal);
-    const body = this.readRange(range.start, range.end, ctx);
-    const input = mergeInput(
-      {
-        Bucket: upload.bucket,
-        Key: upload.key,
-        UploadId: upload.uploadId,
-        PartNumber: partNumber,
-        Body: body,
-        ContentLength: range.end - range.start + 1,
-      } as Record<string, unknown>,
-      ctx.commandInput,
-    );
-    try {
-      const res = await ctx.client.send(new UploadPartCommand(input as never), { abortSignal: ctx.signal });
-      if (!res.ETag) throw new Error(`No ETag for part ${partNumber} of ${upload.key}`);
-      return { eTag: res.ETag, partNumber };
-    } finally {
-      body.destroy();
+    const report = LocalObject.reporter(ctx);
+    if (!ctx.commandInput) {
+      const source = await fileRangeSource(this.path, range.start, range.end, report);
+      const eTag = await lightUploadPart(ctx.client, upload, partNumber, source, ctx.signal);
+      if (eTag) return { eTag, partNumber };
     }
+    const res = await this.sendStreamed<UploadPartCommandOutput>(ctx, `UploadPart ${partNumber} of ${upload.key}`, async (bodyOf) => {
+      const input = mergeInput(
+        {
+          Bucket: upload.bucket,
+          Key: upload.key,
+          UploadId: upload.uploadId,
+          PartNumber: partNumber,
+          Body: bodyOf(range.start, range.end, report),
+          ContentLength: range.end - range.start + 1,
+        } as Record<string, unknown>,
+        ctx.commandInput,
+      );
+      return new UploadPartCommand(input as never);
+    });
+    if (!res.ETag) throw new Error(`No ETag for part ${partNumber} of ${upload.key}`);
+    return { eTag: res.ETag, partNumber };
   }
 
   async completeMultipartUpload(upload: MultipartUpload, parts: { eTag: string; partNumber: number }[], ctx: TransferContext): Promise<void> {
     const sorted: CompletedPart[] = [...parts].sort((a, b) => a.partNumber - b.partNumber).map((p) => ({ ETag: p.eTag, PartNumber: p.partNumber }));
-    await ctx.client.send(
+    await sendWithLimit(
+      ctx.client,
       new CompleteMultipartUploadCommand({ Bucket: upload.bucket, Key: upload.key, UploadId: upload.uploadId, MultipartUpload: { Parts: sorted } }),
+      `CompleteMultipartUpload of ${upload.key}`,
+      undefined,
+      // The store may take minutes over a large object (keeping the connection alive meanwhile).
+      COMPLETE_SLACK,
     );
     ctx.monitor?.emit('object');
   }
 
   /** Takes a failed multipart upload back in storage, so its parts do not linger. */
   static async abortMultipartUpload(upload: MultipartUpload, client: S3Client): Promise<void> {
-    await client.send(new AbortMultipartUploadCommand({ Bucket: upload.bucket, Key: upload.key, UploadId: upload.uploadId }));
+    await sendWithLimit(client, new AbortMultipartUploadCommand({ Bucket: upload.bucket, Key: upload.key, UploadId: upload.uploadId }), `AbortMultipartUpload of ${upload.key}`);
   }
 
   /** Removes the file. */

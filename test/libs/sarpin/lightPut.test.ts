@@ -119,11 +119,14 @@ describe('light PutObject against other stores', () => {
     }
   });
 
-  test('not taken where the library adds a checksum of the body, nor for a stand-in client: nothing is sent', async () => {
-    const before = cloud.requests.length;
+  test('taken on the library\'s default checksum settings too, with the body\'s SHA-256 signed; not for a stand-in client', async () => {
     const checksummed = stubClient({ requestChecksumCalculation: 'WHEN_SUPPORTED' });
     try {
-      assert.equal(await lightPutObject(checksummed, 'b', 'k.stl', Buffer.from('x')), false);
+      cloud.on('PUT', '/b/k.stl', { headers: { ETag: '"e"' } });
+      assert.equal(await lightPutObject(checksummed, 'b', 'k.stl', Buffer.from('x')), true);
+      const [got] = cloud.received('PUT', '/b/k.stl');
+      assert.equal(got.headers['x-amz-content-sha256'], sha256(Buffer.from('x')));
+      const before = cloud.requests.length;
       assert.equal(await lightPutObject({ send: async () => ({}) } as unknown as S3Client, 'b', 'k.stl', Buffer.from('x')), false);
       assert.equal(cloud.requests.length, before);
     } finally {

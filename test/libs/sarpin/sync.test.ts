@@ -182,7 +182,8 @@ describe('upload', () => {
     const monitor = new TransferMonitor();
     const objects: number[] = [];
     monitor.on('progress', (p: TransferProgress) => objects.push(p.count.current));
-    await new Sarpin({ client }).sync(dir, `s3://${BUCKET}/split`, { monitor });
+    // Extra request fields take the library's requests, which the recording client sees.
+    await new Sarpin({ client }).sync(dir, `s3://${BUCKET}/split`, { monitor, commandInput: {} });
     const puts = sentNames('PutObjectCommand');
     assert.deepEqual(puts.map((p) => [p.Key, p.ContentLength]), [['split/exact.bin', DEFAULT_PART_SIZE]]);
     const parts = sentNames('UploadPartCommand');
@@ -213,7 +214,7 @@ describe('upload', () => {
     const monitor = new TransferMonitor();
     monitor.on('upend', (u) => ends.push(u));
     sent.length = 0;
-    await assert.rejects(new Sarpin({ client: failing }).sync(dir, `s3://${BUCKET}/failing`, { monitor }), /part refused/);
+    await assert.rejects(new Sarpin({ client: failing }).sync(dir, `s3://${BUCKET}/failing`, { monitor, commandInput: {} }), /part refused/);
     const started = sentNames('CreateMultipartUploadCommand');
     const aborted = sentNames('AbortMultipartUploadCommand');
     assert.equal(started.length, 1);

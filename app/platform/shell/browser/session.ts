@@ -4,7 +4,7 @@
 // with `--app`, which hands the request to the running process and exits.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { browserFlags } from './flags.js';
 import type { Rectangle } from '../types.js';
 
@@ -113,6 +113,8 @@ export class BrowserSession {
 
   private async launch(marker: string, geometry: string[]): Promise<Page> {
     const { executable, profile, debugPort } = this.opts;
+    // Loaded when a browser is first started: the headless shell never needs it.
+    const { chromium } = await import('playwright-core');
     // Only these switches: Playwright's own defaults are for test browsers.
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: executable,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import notifier, { type WindowsToasterNotification } from 'node-notifier';
+import type { WindowsToasterNotification } from 'node-notifier';
 import type { NotificationOptions, ShellNotification } from '../types.js';
 import { hasDisplay } from './display.js';
 import { ensureStartMenuShortcut, snoreToastPath, toastImage, TOAST_APP_ID } from './toast.js';
@@ -221,6 +221,8 @@ export class NativeNotification implements ShellNotification {
     // Without a Start-menu shortcut carrying the id, Windows brands every toast as SnoreToast's.
     await ensureStartMenuShortcut(snoreToast, this.opts.program ?? runningExecutable(), this.env);
     let settled = false;
+    // Loaded for the first toast only: elsewhere nothing needs it.
+    const { default: notifier } = await import('node-notifier');
     const toaster = new notifier.WindowsToaster({ withFallback: false, customPath: snoreToast });
     const toast: WindowsToasterNotification & Record<string, unknown> = {
       title: this.options.title,
