@@ -6,9 +6,9 @@ import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { StubRequest } from '../support/stubCloud.js';
-import { startCaseService } from '../support/caseService.js';
-import { startFaultProxy } from '../support/faultProxy.js';
+import type { StubRequest } from '../../support/stubCloud.js';
+import { startCaseService } from '../../support/caseService.js';
+import { startFaultProxy } from '../../support/faultProxy.js';
 
 const BUCKET = 'kestor-data-eu-west-1';
 const PROJECT_HOST = 'api-ap-northeast-2-project.corvane.example';
