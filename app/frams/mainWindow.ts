@@ -9,7 +9,7 @@ import { parseOrigin } from '../libs/webOrigins.js';
 import { writeFileAtomic } from '../libs/ground/atomicFile.js';
 import { isOnline } from '../libs/network.js';
 import { GetServiceIcon, checkAdminSession } from '../libs/winHelpers.js';
-import { checkINI } from '../libs/appInits.js';
+import { checkINI } from '../libs/startFiles.js';
 import { shell, type Rectangle, type ShellWindow } from '../platform/shell/index.js';
 import { errorMessage } from '../libs/ground/errors.js';
 

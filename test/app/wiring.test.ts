@@ -10,7 +10,7 @@ import { serveCatalogue } from '../support/catalogueCloud.js';
 
 inProcessRoot();
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit } = await import('../../app/libs/appInits.js');
+const { rootInit } = await import('../../app/startupSteps.js');
 const { desktop } = await import('../../app/libs/ports.js');
 const { publishStateOperations, wireDesktop, wireServiceHooks } = await import('../../app/wiring.js');
 const { hooks } = await import('../../app/libs/ports.js');
