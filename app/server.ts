@@ -18,7 +18,7 @@ import { hostRouter, resultPageRouter } from './routers/host.js';
 import { appProxyRouter } from './routers/appProxy.js';
 import { serveAppFile } from './controllers/appFiles.js';
 import { startOAuthListener } from './oauthListener.js';
-import { CheckCvConfig } from './libs/cache.js';
+import { CheckCvConfig } from './libs/remoteConfig.js';
 import { answerUncaught } from './libs/response.js';
 import { appIdleCheck } from './apps/idleMonitor.js';
 
