@@ -105,17 +105,11 @@ export function createHttpService(): HttpService {
 
 const service = createHttpService();
 
-export const httpApp: Express = service.app;
-
 /** Listens on the loopback interface at the configured port; resolves once listening. */
 export async function listenHttp(): Promise<http.Server> {
   const server = await service.listen(httpPort());
   announceListening('HTTP service', service.port()!);
   return server;
-}
-
-export function getHttpServer(): http.Server | undefined {
-  return service.server();
 }
 
 let started = false;
