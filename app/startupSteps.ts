@@ -17,6 +17,7 @@ import { osFacilities } from './platform/os/index.js';
 import { desktop } from './libs/ports.js';
 import { watchLocalIp } from './libs/network.js';
 import { errorMessage } from './libs/ground/errors.js';
+import { isPlainObject } from './libs/ground/helpers.js';
 
 export const REQUIRED_DIRS = ['data', 'apps', 'tmp', 'log', 'services'] as const;
 
@@ -87,7 +88,7 @@ export async function checkInitialEnv(): Promise<Record<string, unknown>> {
   if (!fs.existsSync(file)) return {};
   try {
     const value = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+    return isPlainObject(value) ? value : {};
   } catch (err) {
     console.error('ERROR[checkInitialEnv]', err);
     warnStartFile('initial_env.json', err, 'left as it is; origin and edition come from the version');
@@ -144,7 +145,7 @@ const ORIGIN_HASH = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3
 function readStartJson(file: string, name: string, done: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('it holds no JSON object');
+    if (!isPlainObject(value)) throw new Error('it holds no JSON object');
     return value as Record<string, unknown>;
   } catch (err) {
     warnStartFile(name, err, done);
