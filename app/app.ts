@@ -3,7 +3,7 @@
 // The socket bus listens from the moment its module loads, before the shell is ready.
 import './libs/socketBus.js';
 import { loadDotEnv } from './libs/ground/settings.js';
-import { checkRequiredDirs, rootInit } from './libs/appInits.js';
+import { checkRequiredDirs, rootInit } from './startupSteps.js';
 import { shell } from './platform/shell/index.js';
 import { runStartup } from './startup.js';
 import { publishStateOperations, wireDesktop, wireServiceHooks } from './wiring.js';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { installRoot, settingProblems } from './libs/ground/settings.js';
 import { ServiceState, setEnvironment } from './libs/ground/state.js';
-import { checkInstallRoot } from './libs/appInits.js';
+import { checkInstallRoot } from './startupSteps.js';
 
 /** Exit code of a start that could not use its install root or its settings. */
 export const UNUSABLE_START_EXIT = 2;

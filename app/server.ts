@@ -18,7 +18,7 @@ import { hostRouter, resultPageRouter } from './routers/host.js';
 import { appProxyRouter } from './routers/appProxy.js';
 import { serveAppFile } from './controllers/appFiles.js';
 import { startOAuthListener } from './oauthListener.js';
-import { CheckCvConfig } from './libs/cache.js';
+import { CheckCvConfig } from './libs/remoteConfig.js';
 import { answerUncaught } from './libs/response.js';
 import { appIdleCheck } from './apps/idleMonitor.js';
 
@@ -105,17 +105,11 @@ export function createHttpService(): HttpService {
 
 const service = createHttpService();
 
-export const httpApp: Express = service.app;
-
 /** Listens on the loopback interface at the configured port; resolves once listening. */
 export async function listenHttp(): Promise<http.Server> {
   const server = await service.listen(httpPort());
   announceListening('HTTP service', service.port()!);
   return server;
-}
-
-export function getHttpServer(): http.Server | undefined {
-  return service.server();
 }
 
 let started = false;

@@ -4,15 +4,8 @@
 import { ServiceState } from './libs/ground/state.js';
 import { Log } from './libs/ground/log.js';
 import { shell } from './platform/shell/index.js';
-import {
-  checkArguments,
-  checkComConfig,
-  checkGUID,
-  checkINI,
-  setServerVersion,
-  openOriginWhenNewVersion,
-  IntervalCheckLocalIp,
-} from './libs/appInits.js';
+import { checkArguments, checkGUID, setServerVersion, openOriginWhenNewVersion, IntervalCheckLocalIp } from './startupSteps.js';
+import { checkComConfig, checkINI } from './libs/startFiles.js';
 import { removeStaleConfigTemps } from './libs/kestor.js';
 import { listenHttp, start_next } from './server.js';
 import { setNodeEnv } from './libs/endpoints.js';

@@ -5,7 +5,7 @@ import { setDesktopPort, setServiceHooks } from './libs/ports.js';
 import { ServiceState } from './libs/ground/state.js';
 import { Log } from './libs/ground/log.js';
 import { CallDB } from './libs/callDB.js';
-import { GetCvConfig } from './libs/cache.js';
+import { GetCvConfig } from './libs/remoteConfig.js';
 import { getLocalIp } from './libs/network.js';
 import { PushNotificationDialog } from './frams/notifications.js';
 import { OpenLinkConfirm } from './frams/openerFrame.js';

@@ -4,7 +4,7 @@ import { GetAPIDomain, GetCorvaneDomain } from '../libs/endpoints.js';
 import { HttpError, reduceHttpError, requestJSON } from '../libs/ground/httpClient.js';
 import { SendAppLog } from '../libs/cloudLog.js';
 import { getUserApiMeta } from '../libs/userSession.js';
-import { put } from '../libs/cache.js';
+import { put } from '../libs/cacheFiles.js';
 import { isPlainObject } from '../libs/ground/helpers.js';
 import { isPlainName } from '../libs/ground/safePath.js';
 

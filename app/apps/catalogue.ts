@@ -10,7 +10,7 @@ import { reduceHttpError } from '../libs/ground/httpClient.js';
 import { writeFileAtomic } from '../libs/ground/atomicFile.js';
 import { isPlainObject } from '../libs/ground/helpers.js';
 import { isPlainName, resolveInside } from '../libs/ground/safePath.js';
-import { installedServiceVersion } from '../libs/appInits.js';
+import { installedServiceVersion } from '../libs/startFiles.js';
 import { errorMessage } from '../libs/ground/errors.js';
 import { osFacilities } from '../platform/os/index.js';
 

@@ -11,6 +11,7 @@ import { generateCodeChallenge, generateCodeVerifier } from './pkce.js';
 import * as serviceDentBird from './dentbirdToken.js';
 import { checklocalservice, isTokenAnswer, savelocalservice, serviceFolder, tokenFile, type FileEntry, type RegisteredFile } from './dentbirdToken.js';
 import { OpenerFrame } from '../frams/openerFrame.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 const SERVICE = 'dentbird';
 
@@ -27,7 +28,7 @@ export class HandOffFailure extends Error {
 export type HandOffAnswer = Record<string, never> | { msg: string };
 
 type Body = Record<string, unknown>;
-const objectOr = (v: unknown): Body => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Body) : {});
+const objectOr = (v: unknown): Body => (isPlainObject(v) ? (v as Body) : {});
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** The settings of the current environment, when every field is there. */

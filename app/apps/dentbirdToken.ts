@@ -10,6 +10,7 @@ import { SendErrLog } from '../libs/cloudLog.js';
 import { Log, logJSON } from '../libs/ground/log.js';
 import { errorMessage } from '../libs/ground/errors.js';
 import { dpapiHost, protectForUser, unprotectForUser } from '../platform/os/dpapi.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 export const serviceFolder = (name: string): string => {
   if (!isPlainName(name)) throw new Error('Not a service name');
@@ -56,7 +57,7 @@ export async function checklocalservice(name: string): Promise<TokenRecord | nul
     plain = isJsonText(bytes);
     const text = plain || !dpapiHost.windows ? bytes.toString('utf8') : (await unprotectForUser(bytes)).toString('utf8');
     value = JSON.parse(text) as unknown;
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
+    if (!isPlainObject(value)) throw new Error('not an object');
   } catch {
     void SendErrLog({ name: 'corvane', code: 'RUN_SERVICE_TOKEN_PARSE', severity: 'WARN', title: 'Service token parse error', msg: '' });
     fs.rmSync(file, { force: true });

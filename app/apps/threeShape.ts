@@ -13,6 +13,7 @@ import { Log } from '../libs/ground/log.js';
 import { errorMessage } from '../libs/ground/errors.js';
 import { desktop } from '../libs/ports.js';
 import { generateCodeChallenge, generateCodeVerifier } from './pkce.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 export const TOKEN_SETTING = 'app3shapetoken';
 const DEFAULT_REDIRECT = 'http://localhost:8085/3com/callback';
@@ -74,7 +75,7 @@ export function connectorConfig(): ThreeShapeConfig | null {
 
 /** An answer that holds an access token: the only kind that may be stored. */
 export const isTokenAnswer = (v: unknown): v is TokenRecord =>
-  !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as TokenRecord).access_token === 'string' && (v as TokenRecord).access_token !== '';
+  isPlainObject(v) && typeof (v as TokenRecord).access_token === 'string' && (v as TokenRecord).access_token !== '';
 
 /** Expired when `expires_in` plus `issued`/1000 is at or before now; a record lacking either never expires. */
 export function hasExpired(record: TokenRecord, nowMs = Date.now()): boolean {
@@ -173,7 +174,7 @@ export async function currentToken(cfg: ThreeShapeConfig): Promise<TokenRecord> 
     // The parser's message quotes the text, which is a secret.
     throw new ThreeShapeError('the stored 3Shape token is not JSON');
   }
-  if (!record || typeof record !== 'object' || Array.isArray(record)) throw new ThreeShapeError('the stored 3Shape token is not a record');
+  if (!isPlainObject(record)) throw new ThreeShapeError('the stored 3Shape token is not a record');
   if (!hasExpired(record as TokenRecord)) return record as TokenRecord;
   if (!refreshing) refreshing = refreshOnce(cfg, record as TokenRecord).finally(() => (refreshing = null));
   return refreshing;

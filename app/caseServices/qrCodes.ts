@@ -17,6 +17,7 @@ import { writeFileAtomic } from '../libs/ground/atomicFile.js';
 import { deployment } from '../libs/ground/settings.js';
 import { errorMessage } from '../libs/ground/errors.js';
 import { Log } from '../libs/ground/log.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 export const TYPE = Object.freeze({ DENTAL_AVATAR: 'dental_avatar' } as const);
 export const QR_LIMIT_TIME = 180000;
@@ -45,7 +46,6 @@ export const requestPool = new Map<string, Parked>();
 const fail = (code: string, errors: unknown[] = [], error: unknown = {}): QrResult => ({ ok: false, code, errors, error });
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const forward = (p: string): string => path.normalize(p).replace(/\\/g, '/');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The image of a case id's code: always this path, whatever a stored record names. */
 export const qrImagePath = (guid: string): string => path.join(rootFolder(), 'data', 'qr', `${guid}.jpg`);
@@ -65,8 +65,8 @@ async function readRecord(region: string, caseId: string, sk: string, token: str
   try {
     const url = `${GetApiUrl(region)}/v1.0.1/projectinfobycaseidnoauth/${encodeURIComponent(caseId)}?sk=${encodeURIComponent(sk)}`;
     const body = await requestJSON<Record<string, unknown>>(url, { headers: { token } });
-    if (!isRecord(body) || body.status !== 'success') return { done: false };
-    return { done: true, data: isRecord(body.data) ? body.data : undefined };
+    if (!isPlainObject(body) || body.status !== 'success') return { done: false };
+    return { done: true, data: isPlainObject(body.data) ? body.data : undefined };
   } catch (err) {
     Log('error', `QR record read of ${sk} failed, ${errorMessage(err)}`);
     return { done: false };
@@ -77,7 +77,7 @@ async function writeRecord(region: string, caseId: string, data: Record<string, 
   try {
     const url = `${GetApiUrl(region)}/v1.0.1/project/${encodeURIComponent(caseId)}/sk/qr:c`;
     const body = await requestJSON<Record<string, unknown>>(url, { method: 'POST', headers: { token }, json: { data } });
-    return isRecord(body) && body.status === 'success';
+    return isPlainObject(body) && body.status === 'success';
   } catch (err) {
     Log('error', `QR record write failed, ${errorMessage(err)}`);
     return false;

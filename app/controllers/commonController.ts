@@ -6,14 +6,15 @@ import { LaunchFailure, createFileAndRunApp as launch } from '../apps/partnerLau
 import { HandOffFailure, sentDataToDentBird } from '../apps/dentbird.js';
 import { openBrowserWindow } from '../frams/browserFrame.js';
 import { SplashFrame } from '../frams/splashFrame.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 const bodyOf = (req: Request): Record<string, unknown> => {
   const body = req.body as unknown;
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return isPlainObject(body) ? (body as Record<string, unknown>) : {};
 };
 const dataOf = (req: Request): Record<string, unknown> => {
   const data = bodyOf(req).data;
-  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  return isPlainObject(data) ? (data as Record<string, unknown>) : {};
 };
 
 export function createFileAndRunApp(req: Request, res: Response): void {

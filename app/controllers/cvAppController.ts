@@ -10,10 +10,11 @@ import {
   getJsonFromXmlFile as readXml,
   prenzaDesignerCreate,
 } from '../apps/designApps.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 const bodyOf = (req: Request): Record<string, unknown> => {
   const body = req.body as unknown;
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return isPlainObject(body) ? (body as Record<string, unknown>) : {};
 };
 const isGiven = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 

@@ -4,7 +4,7 @@ import type { Request, Response } from 'express';
 import { GetOAuthResultHTMLString, oauthResultOf } from '../libs/oauthResultPage.js';
 import { emitToSockets } from '../libs/socketBus.js';
 import { RResult } from '../libs/response.js';
-import { ResetExtraSettings } from '../libs/cache.js';
+import { ResetExtraSettings } from '../libs/remoteConfig.js';
 
 export function oauthResult(req: Request, res: Response): void {
   res.type('html').send(GetOAuthResultHTMLString(oauthResultOf(req.query.result)));

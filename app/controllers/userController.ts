@@ -3,7 +3,7 @@
 import type { Request, Response } from 'express';
 import { RResult } from '../libs/response.js';
 import { updateSettingDirect } from '../libs/userSession.js';
-import { ResetExtraSettings } from '../libs/cache.js';
+import { ResetExtraSettings } from '../libs/remoteConfig.js';
 import { errorMessage } from '../libs/ground/errors.js';
 
 /** Starts the setting write and answers at once; the path's id is not used. */

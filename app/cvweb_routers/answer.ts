@@ -2,15 +2,16 @@
 import type { Request, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
 import { Log, errorFieldsText } from '../libs/ground/log.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 export type CommandHandler = (req: Request, res: Response) => unknown;
 
 /** The `data` object of a web command body ({} when there is none). */
 export function commandData(req: Request): Record<string, unknown> {
   const body = req.body as unknown;
-  if (body && typeof body === 'object' && !Array.isArray(body)) {
+  if (isPlainObject(body)) {
     const data = (body as Record<string, unknown>).data;
-    if (data && typeof data === 'object' && !Array.isArray(data)) return data as Record<string, unknown>;
+    if (isPlainObject(data)) return data as Record<string, unknown>;
   }
   return {};
 }

@@ -9,6 +9,7 @@ import { requireSaved, udpateINIJson, updateCorvaneSetting } from '../libs/kesto
 import { downloadIntoFolder } from '../libs/folderDownload.js';
 import { ExportIosCase, openFolder, runBrowser, selectFile, selectFolder } from '../frams/desktopUtilities.js';
 import { type CommandHandler, answer, commandData, fail } from './answer.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 const DENTAL_DB = { name: 'DentalDB', extensions: ['exe'] };
 
@@ -103,7 +104,7 @@ function storeAppSetting(key: string, value: unknown): void {
       current = {};
     }
   }
-  const base = current && typeof current === 'object' && !Array.isArray(current) ? current : {};
+  const base = isPlainObject(current) ? current : {};
   // A computed key makes an own entry, whatever its name.
   const next = { ...base, [key]: value };
   ServiceState.AppSettings = next;

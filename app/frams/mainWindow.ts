@@ -9,9 +9,10 @@ import { parseOrigin } from '../libs/webOrigins.js';
 import { writeFileAtomic } from '../libs/ground/atomicFile.js';
 import { isOnline } from '../libs/network.js';
 import { GetServiceIcon, checkAdminSession } from '../libs/winHelpers.js';
-import { checkINI } from '../libs/appInits.js';
+import { checkINI } from '../libs/startFiles.js';
 import { shell, type Rectangle, type ShellWindow } from '../platform/shell/index.js';
 import { errorMessage } from '../libs/ground/errors.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 // Session values that must not reach a journal or a log in the clear.
 const SECRET_KEYS = new Set(['PAVONA_AUTH_TOKEN', 'userToken', 'PAVONA_AUTH_REFRESHTOKEN']);
@@ -95,7 +96,7 @@ export async function sessionSeeds(): Promise<[string, string][]> {
       settings = {};
     }
   }
-  if (settings && typeof settings === 'object' && !Array.isArray(settings)) {
+  if (isPlainObject(settings)) {
     for (const [k, v] of Object.entries(settings)) seeds.push([k, v ? seedText(v) : '']);
   }
   return seeds;

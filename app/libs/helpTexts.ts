@@ -4,7 +4,7 @@
 import { isPlainName } from './ground/safePath.js';
 import { GetDataBucket } from './endpoints.js';
 import { request, reduceHttpError } from './ground/httpClient.js';
-import { get, put } from './cache.js';
+import { get, put } from './cacheFiles.js';
 import { errorMessage } from './ground/errors.js';
 
 const STORAGE_REGION = 'ap-northeast-2';

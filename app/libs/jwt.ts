@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { SignJWT, decodeJwt, decodeProtectedHeader, errors, importJWK, jwtVerify, type JWTPayload } from 'jose';
 import { deployment } from './ground/settings.js';
 import { Log } from './ground/log.js';
+import { isPlainObject } from './ground/helpers.js';
 
 export const TOKEN_EXPIRED = -3;
 export const TOKEN_INVALID = -2;
@@ -27,7 +28,7 @@ function reportOnce(text: string): void {
 
 function verificationKeySetting(): Record<string, unknown> | null {
   const jwk = deployment().idTokenJwk;
-  if (!jwk || typeof jwk !== 'object' || Array.isArray(jwk)) {
+  if (!isPlainObject(jwk)) {
     reportOnce('Deployment setting idTokenJwk is missing: no ID token can be verified');
     return null;
   }

@@ -9,7 +9,7 @@ import { ServiceState } from './ground/state.js';
 import { Log, errorFieldsText } from './ground/log.js';
 import { comConfigPath, removeStaleConfigTemps, requireSaved, udpateINIJson, writeINIJson } from './kestor.js';
 import { writeFileAtomic } from './ground/atomicFile.js';
-import { checkComConfig, checkINI } from './appInits.js';
+import { checkComConfig, checkINI } from './startFiles.js';
 import { setNodeEnv } from './endpoints.js';
 import { SetLocale, SetResources } from './i18n.js';
 import { envChangeValue, wssend } from './serverSend.js';

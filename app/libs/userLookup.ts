@@ -5,6 +5,7 @@
 import { Log } from './ground/log.js';
 import { hooks } from './ports.js';
 import { errorMessage } from './ground/errors.js';
+import { isPlainObject } from './ground/helpers.js';
 
 export type UserRecord = Record<string, unknown>;
 
@@ -25,7 +26,7 @@ export async function _getUserbyId(_id: string, token: string, deviceId: string)
   }
   try {
     const record = await lookup(_id, token, deviceId);
-    return record && typeof record === 'object' && !Array.isArray(record) ? { ...record } : null;
+    return isPlainObject(record) ? { ...record } : null;
   } catch (err) {
     console.error('_getUserbyId', errorMessage(err));
     return null;

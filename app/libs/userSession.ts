@@ -14,6 +14,7 @@ import { reduceHttpError, requestJSON } from './ground/httpClient.js';
 import { SendErrLog } from './cloudLog.js';
 import { ERROR_CODES } from './codes.js';
 import { isOnline } from './network.js';
+import { isPlainObject } from './ground/helpers.js';
 
 export type UserRecordData = Record<string, unknown>;
 
@@ -27,7 +28,7 @@ export const tokenFolder = (): string => path.join(ServiceState.rootpath, 'data'
 function parseUserRecord(text: unknown): UserRecordData {
   if (typeof text !== 'string' || text === '') throw new Error('no user record');
   const value = JSON.parse(text) as unknown;
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('the user record is not an object');
+  if (!isPlainObject(value)) throw new Error('the user record is not an object');
   return value as UserRecordData;
 }
 

@@ -10,7 +10,7 @@ const tmp = inProcessRoot();
 const { createHttpService } = await import('../../app/server.js');
 const { listenOAuthCallback } = await import('../../app/oauthListener.js');
 const { closeSocketBus } = await import('../../app/libs/socketBus.js');
-const { rootInit } = await import('../../app/libs/appInits.js');
+const { rootInit } = await import('../../app/startupSteps.js');
 rootInit();
 
 after(async () => {

@@ -10,13 +10,13 @@ import { serveCatalogue } from '../support/catalogueCloud.js';
 
 inProcessRoot();
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit } = await import('../../app/libs/appInits.js');
+const { rootInit } = await import('../../app/startupSteps.js');
 const { desktop } = await import('../../app/libs/ports.js');
 const { publishStateOperations, wireDesktop, wireServiceHooks } = await import('../../app/wiring.js');
 const { hooks } = await import('../../app/libs/ports.js');
 const { reloadCatalogue } = await import('../../app/apps/catalogue.js');
 const { CallDB } = await import('../../app/libs/callDB.js');
-const { GetCvConfig } = await import('../../app/libs/cache.js');
+const { GetCvConfig } = await import('../../app/libs/remoteConfig.js');
 const { getLocalIp } = await import('../../app/libs/network.js');
 const { Log } = await import('../../app/libs/ground/log.js');
 const { headlessShell } = await import('../../app/platform/shell/index.js');

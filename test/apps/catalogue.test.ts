@@ -12,7 +12,7 @@ const tmp = inProcessRoot();
 const cloud = await new StubCloud().start();
 process.env.CORVANE_CLOUD_URL = cloud.url;
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit } = await import('../../app/libs/appInits.js');
+const { rootInit } = await import('../../app/startupSteps.js');
 const cat = await import('../../app/apps/catalogue.js');
 rootInit();
 ServiceState.rootpath = tmp.dir + path.sep;

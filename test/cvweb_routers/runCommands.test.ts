@@ -14,7 +14,7 @@ import { eventually } from '../support/wait.js';
 const cloud = await new StubCloud().on('POST', '/log/up', { body: { ok: true } }).start();
 const t = inProcessRoot({ CORVANE_CLOUD_URL: cloud.url });
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit } = await import('../../app/libs/appInits.js');
+const { rootInit } = await import('../../app/startupSteps.js');
 const { createHttpService } = await import('../../app/server.js');
 const { closeSocketBus } = await import('../../app/libs/socketBus.js');
 rootInit();

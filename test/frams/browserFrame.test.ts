@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { inProcessRoot } from '../support/service.js';
 
 const tmp = inProcessRoot();
-const { rootInit } = await import('../../app/libs/appInits.js');
+const { rootInit } = await import('../../app/startupSteps.js');
 const { getCurrentDisplay, openBrowserWindow } = await import('../../app/frams/browserFrame.js');
 const { headlessShell } = await import('../../app/platform/shell/index.js');
 const shell = headlessShell()!;

@@ -7,7 +7,7 @@ import { TEST_DEPLOYMENT } from '../support/deployment.js';
 
 const tmp = inProcessRoot();
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit, checkGUID } = await import('../../app/libs/appInits.js');
+const { rootInit, checkGUID } = await import('../../app/startupSteps.js');
 const { reloadDeployment } = await import('../../app/libs/ground/settings.js');
 const { checkAdminSession } = await import('../../app/libs/winHelpers.js');
 const mw = await import('../../app/frams/mainWindow.js');

@@ -108,7 +108,7 @@ describe('a flood of alarms from one web page (real service)', { skip: !fs.exist
 describe('what one notification leaves behind (in process)', () => {
   it(`at most ${BYTES_PER_NOTIFICATION} bytes of heap each, shown or held back`, async () => {
     const tmp = inProcessRoot();
-    const { rootInit } = await import('../../app/libs/appInits.js');
+    const { rootInit } = await import('../../app/startupSteps.js');
     const n = await import('../../app/frams/notifications.js');
     const { closeSocketBus } = await import('../../app/libs/socketBus.js');
     const { headlessShell } = await import('../../app/platform/shell/index.js');

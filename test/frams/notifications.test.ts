@@ -10,7 +10,7 @@ import { domOf, pageOf } from '../support/frames.js';
 
 const tmp = inProcessRoot();
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit, checkGUID } = await import('../../app/libs/appInits.js');
+const { rootInit, checkGUID } = await import('../../app/startupSteps.js');
 const n = await import('../../app/frams/notifications.js');
 const { DestroyMainFrame, CreateMainWindow } = await import('../../app/frams/mainWindow.js');
 const { socketBusPort, closeSocketBus } = await import('../../app/libs/socketBus.js');

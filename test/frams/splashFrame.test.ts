@@ -7,7 +7,7 @@ import { domOf } from '../support/frames.js';
 
 const tmp = inProcessRoot();
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit } = await import('../../app/libs/appInits.js');
+const { rootInit } = await import('../../app/startupSteps.js');
 const { SplashFrame } = await import('../../app/frams/splashFrame.js');
 const { headlessShell } = await import('../../app/platform/shell/index.js');
 const shell = headlessShell()!;

@@ -13,7 +13,7 @@ const cloud = await new StubCloud()
   .start();
 const tmp = inProcessRoot({ CORVANE_CLOUD_URL: cloud.url });
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit, checkGUID } = await import('../../app/libs/appInits.js');
+const { rootInit, checkGUID } = await import('../../app/startupSteps.js');
 const tray = await import('../../app/frams/tray.js');
 const { setServiceHooks } = await import('../../app/libs/ports.js');
 const { DestroyMainFrame } = await import('../../app/frams/mainWindow.js');

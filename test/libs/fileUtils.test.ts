@@ -11,7 +11,7 @@ const tmp = inProcessRoot();
 const cloud = await new StubCloud().start();
 process.env.CORVANE_CLOUD_URL = cloud.url;
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit, checkRequiredDirs } = await import('../../app/libs/appInits.js');
+const { rootInit, checkRequiredDirs } = await import('../../app/startupSteps.js');
 const { imageToJpg, jsToXml, convertExocad, exocadConverterPath } = await import('../../app/libs/fileUtils.js');
 rootInit();
 checkRequiredDirs();

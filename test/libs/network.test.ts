@@ -11,7 +11,8 @@ const tmp = inProcessRoot();
 const cloud = await new StubCloud().start();
 process.env.CORVANE_CLOUD_URL = cloud.url;
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit, checkGUID, checkINI } = await import('../../app/libs/appInits.js');
+const { rootInit, checkGUID } = await import('../../app/startupSteps.js');
+const { checkINI } = await import('../../app/libs/startFiles.js');
 const network = await import('../../app/libs/network.js');
 
 const { CreateMainWindow, SetLocalStorageKeyVal } = await import('../../app/frams/mainWindow.js');

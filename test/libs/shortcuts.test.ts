@@ -12,7 +12,7 @@ process.env.HOME = home.dir;
 const cloud = await new StubCloud().start();
 process.env.CORVANE_CLOUD_URL = cloud.url;
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit, checkRequiredDirs } = await import('../../app/libs/appInits.js');
+const { rootInit, checkRequiredDirs } = await import('../../app/startupSteps.js');
 const sc = await import('../../app/libs/shortcuts.js');
 const { osFacilities } = await import('../../app/platform/os/index.js');
 rootInit();

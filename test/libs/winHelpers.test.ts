@@ -12,7 +12,7 @@ const tmp = inProcessRoot();
 const cloud = await new StubCloud().start();
 process.env.CORVANE_CLOUD_URL = cloud.url;
 const { ServiceState } = await import('../../app/libs/ground/state.js');
-const { rootInit } = await import('../../app/libs/appInits.js');
+const { rootInit } = await import('../../app/startupSteps.js');
 const { GetServiceIcon, KillProcessPort, iconFileName } = await import('../../app/libs/winHelpers.js');
 rootInit();
 const root = ServiceState.rootpath;

@@ -12,8 +12,8 @@ import {
   parseProcessTable,
   powerShellArgs,
   PROCESS_TABLE_SCRIPT,
-  quoteWindowsArg,
 } from '../../app/platform/os/windows.js';
+import { quoteWindowsArg } from '../../app/platform/os/commandLine.js';
 import { childrenInTable } from '../../app/platform/os/common.js';
 import { parseProcNetTcp, parseProcStat, parsePsChildren } from '../../app/platform/os/posix.js';
 import { buildShellLink, parseShellLink, LINK_CLSID, LinkFlags } from '../../app/platform/os/lnk.js';

@@ -354,7 +354,7 @@ export async function inProcessInstall(): Promise<{ dir: string; cleanup: () => 
   const cloud = await new StubCloud().start();
   const tmp = inProcessRoot({ CORVANE_CLOUD_URL: cloud.url });
   const { ServiceState } = await import('../../app/libs/ground/state.js');
-  const { rootInit } = await import('../../app/libs/appInits.js');
+  const { rootInit } = await import('../../app/startupSteps.js');
   rootInit();
   ServiceState.rootpath = tmp.dir + path.sep;
   ServiceState.APP_PATH = path.join(tmp.dir, 'apps');

@@ -10,7 +10,7 @@ import { SendActLog } from '../cloudLog.js';
 import { reduceHttpError, requestJSON } from '../ground/httpClient.js';
 import { isStrictlyInside } from '../ground/safePath.js';
 import { isPlainObject } from '../ground/helpers.js';
-import { GetCvConfig } from '../cache.js';
+import { GetCvConfig } from '../remoteConfig.js';
 import { GetApiUrl, GetDownloadpath, caseFolderOf, type CaseProject } from './caseRecords.js';
 import { CASE_MARKER_FILES } from './caseMarkers.js';
 

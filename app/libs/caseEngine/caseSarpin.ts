@@ -1,7 +1,7 @@
 // The synchroniser as the case engine uses it: the local listing skips what
 // the remote application configuration lists under "sync-ignore-dirs" and
 // "sync-ignore-files", and its requests keep the storage progress limit setting.
-import { GetCvConfig } from '../cache.js';
+import { GetCvConfig } from '../remoteConfig.js';
 import { storageProgressTimeoutMs } from '../ground/settings.js';
 import { Sarpin, type IgnoreLists, type SarpinOptions } from '../sarpin/index.js';
 

@@ -14,6 +14,7 @@ import type { Subject } from './caseRecords.js';
 import { GetFileContentFromS3 } from './caseObjects.js';
 import { GetS3ClientByIni, GetS3ClientBySTS } from './s3Client.js';
 import { errorMessage } from '../ground/errors.js';
+import { isPlainObject } from '../ground/helpers.js';
 
 export const FACE_SCAN_FILE = 'FaceScan.xml';
 export const FACE_SCAN_KEY_REGION = 'ap-northeast-2';
@@ -181,7 +182,7 @@ async function subjectFromChinaService(record: Subject): Promise<Subject | null>
       headers: { 'x-cv-security': token },
     });
     const data = answer?.data;
-    if (answer?.status === 'success' && data && typeof data === 'object' && !Array.isArray(data)) return data as Subject;
+    if (answer?.status === 'success' && isPlainObject(data)) return data as Subject;
   } catch (err) {
     // Only status and message: the answer may carry the subject.
     const r = reduceHttpError(err);
@@ -194,7 +195,7 @@ function readSubjectFile(file: string): Subject | null {
   if (!fs.existsSync(file)) return null;
   try {
     const value = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Subject) : null;
+    return isPlainObject(value) ? (value as Subject) : null;
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from './errors.js';
+import { isPlainObject } from './helpers.js';
 
 let dotEnvLoaded = false;
 
@@ -236,7 +237,7 @@ export function deployment(): Deployment {
   try {
     if (fs.existsSync(file)) {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) value = parsed as Deployment;
+      if (isPlainObject(parsed)) value = parsed as Deployment;
       else console.error(`Deployment file ${file} does not hold an object; deployment settings are empty`);
     } else {
       console.error(`No deployment file at ${file}; features that need deployment settings are off`);

@@ -5,7 +5,7 @@ import type { LogFn } from './log.js';
 import { installRoot } from './settings.js';
 import type { ShellTray, ShellWindow } from '../../platform/shell/types.js';
 import type { CallDB } from '../callDB.js';
-import type { GetCvConfig } from '../cache.js';
+import type { GetCvConfig } from '../remoteConfig.js';
 import type { getLocalIp } from '../network.js';
 
 /** The local configuration keys the service itself knows of. */

@@ -8,6 +8,7 @@ import { childrenInTable, noSuchProcess, readShellLinkFile, runCapture, runStart
 import { decodeConsole, parseChcp } from './codePage.js';
 import { powershellExe, system32 } from './system32.js';
 import { restrictToCurrentUser } from './windowsFiles.js';
+import { quoteWindowsArg } from './commandLine.js';
 
 /** "NET SESSION" writes to its error output exactly when the caller lacks administrator rights. */
 export function isAdminFromNetSession(stderr: string): boolean {
@@ -71,22 +72,6 @@ const CMD_SWITCHES = ['/d', '/v:off', '/s', '/c'];
 /** cmd's whole argument text for a batch file: the switches and the command line in one more pair of quotes. */
 export function batchCmdArguments(file: string, args: string[]): string {
   return [...CMD_SWITCHES, `"${batchCommandLine(file, args)}"`].join(' ');
-}
-
-/** One argument as a program's command line carries it (the rules the C runtime parses by). */
-export function quoteWindowsArg(arg: string): string {
-  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
-  let out = '"';
-  let slashes = 0;
-  for (const ch of arg) {
-    if (ch === '\\') {
-      slashes++;
-      continue;
-    }
-    out += ch === '"' ? '\\'.repeat(slashes * 2 + 1) + '"' : '\\'.repeat(slashes) + ch;
-    slashes = 0;
-  }
-  return out + '\\'.repeat(slashes * 2) + '"';
 }
 
 /** The argument text an elevated start hands the program (quoted for cmd when it is a batch file). */

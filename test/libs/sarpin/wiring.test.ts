@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import { tmpDir } from '../../support/tmp.js';
 import { ServiceState } from '../../../app/libs/ground/state.js';
-import { forgetCvConfig } from '../../../app/libs/cache.js';
+import { forgetCvConfig } from '../../../app/libs/remoteConfig.js';
 import { BucketObject, DownloadManager } from '../../../app/libs/sarpin/index.js';
 import { remoteIgnoreLists } from '../../../app/libs/caseEngine/caseSarpin.js';
 

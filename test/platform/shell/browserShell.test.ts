@@ -47,7 +47,7 @@ describe('browser shell windows, under Xvfb', { skip }, () => {
     assert.ok(shell instanceof BrowserShell);
     bshell = shell;
     const { ServiceState } = await import('../../../app/libs/ground/state.js');
-    const { rootInit } = await import('../../../app/libs/appInits.js');
+    const { rootInit } = await import('../../../app/startupSteps.js');
     rootInit();
     ServiceState.rootpath = tmp.dir + path.sep;
     ({ OpenerFrame } = await import('../../../app/frams/openerFrame.js'));

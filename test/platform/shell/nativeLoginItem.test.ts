@@ -14,7 +14,7 @@ import {
   regCommands,
   setLoginItemOn,
 } from '../../../app/platform/shell/native/loginItem.js';
-import { windowsCommandLine } from '../../../app/platform/shell/native/commandLine.js';
+import { windowsCommandLine } from '../../../app/platform/os/commandLine.js';
 import { runningExecutable } from '../../../app/platform/shell/native/executable.js';
 import type { LimitedRun } from '../../../app/platform/shell/native/run.js';
 import { BrowserShell } from '../../../app/platform/shell/browser/shell.js';

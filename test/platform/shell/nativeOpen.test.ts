@@ -14,7 +14,7 @@ import {
   type OpenHost,
   type OpenTarget,
 } from '../../../app/platform/shell/native/openExternal.js';
-import { quoteWindowsArg, windowsCommandLine } from '../../../app/platform/shell/native/commandLine.js';
+import { quoteWindowsArg, windowsCommandLine } from '../../../app/platform/os/commandLine.js';
 import { BrowserShell } from '../../../app/platform/shell/browser/shell.js';
 import { splitWindowsCommandLine, standIn, standInRuns, useShellRoot } from './nativeSupport.js';
 

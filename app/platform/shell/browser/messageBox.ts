@@ -2,12 +2,9 @@
 // to show: the buttons answer their index; closing the window answers the
 // cancel button.
 import type { DesktopShell, MessageBoxOptions } from '../types.js';
+import { escapeHtml } from '../../../libs/ground/html.js';
 
 export const ANSWER_CHANNEL = 'message-box-answer';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
 
 /** The button a box answers when it is closed: its cancel button, else "No" or "Cancel", else the first. */
 export function cancelAnswer(opts: MessageBoxOptions): number {

@@ -7,7 +7,7 @@ import type { LoginItemSettings } from '../types.js';
 import { writeFileAtomic } from '../../../libs/ground/atomicFile.js';
 import { autostartFolder } from '../../../libs/ground/settings.js';
 import { runWithLimit, type LimitedRun } from './run.js';
-import type { WindowsCommand } from './commandLine.js';
+import type { WindowsCommand } from '../../os/commandLine.js';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 

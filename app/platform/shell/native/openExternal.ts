@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { spawnDirect } from '../../os/common.js';
 import { hasDisplay } from './display.js';
-import type { WindowsCommand } from './commandLine.js';
+import type { WindowsCommand } from '../../os/commandLine.js';
 
 /** What a target turned out to be. */
 export type OpenTarget =

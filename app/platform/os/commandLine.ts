@@ -1,5 +1,7 @@
-// The Windows command line a program receives from Node's spawn, so command
-// lines can be checked on any machine.
+// Windows command lines: one argument quoted as Node's spawn (libuv) quotes
+// it, which the C runtime and CommandLineToArgvW read back. The elevated
+// start's argument text uses the same quoting, and the command line a program
+// receives from spawn can be checked on any machine.
 
 /** One argument quoted as libuv quotes it (the rules CommandLineToArgvW reads back). */
 export function quoteWindowsArg(arg: string): string {

@@ -1,19 +1,23 @@
-// The start-up steps of the host: defaults, folders, version and environment,
-// the `-oh` argument, edition configuration, installation GUID and the local
-// configuration load.
+// The start-up steps of the host: defaults, folders, the install-root check,
+// version and environment, the `-oh` argument, the installation GUID, the first
+// run of a new version and the address watch. The edition and local
+// configuration loads (`checkComConfig`, `checkINI`) are in libs/startFiles.ts,
+// which the windows and the session read again.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { ServiceState, identityTranslator, setEnvironment } from './ground/state.js';
-import { Log, warnStartFile } from './ground/log.js';
-import { deployment, installRoot, productionWebOrigin, developmentWebOrigin } from './ground/settings.js';
-import { comConfigPath, kestorGuidPath, kestorJsonPath, loadComConfig, loadKestorConfig } from './kestor.js';
-import { writeFileAtomic } from './ground/atomicFile.js';
-import { resolveInside } from './ground/safePath.js';
-import { osFacilities } from '../platform/os/index.js';
-import { desktop } from './ports.js';
-import { watchLocalIp } from './network.js';
-import { errorMessage } from './ground/errors.js';
+import { ServiceState, identityTranslator, setEnvironment } from './libs/ground/state.js';
+import { Log, warnStartFile } from './libs/ground/log.js';
+import { deployment, installRoot, productionWebOrigin, developmentWebOrigin } from './libs/ground/settings.js';
+import { comConfigPath, kestorGuidPath, kestorJsonPath } from './libs/kestor.js';
+import { installedServiceVersion, keepArgumentConfig, shownServiceVersion } from './libs/startFiles.js';
+import { writeFileAtomic } from './libs/ground/atomicFile.js';
+import { resolveInside } from './libs/ground/safePath.js';
+import { osFacilities } from './platform/os/index.js';
+import { desktop } from './libs/ports.js';
+import { watchLocalIp } from './libs/network.js';
+import { errorMessage } from './libs/ground/errors.js';
+import { isPlainObject } from './libs/ground/helpers.js';
 
 export const REQUIRED_DIRS = ['data', 'apps', 'tmp', 'log', 'services'] as const;
 
@@ -78,38 +82,13 @@ export function checkInstallRoot(root: string): string | undefined {
   }
 }
 
-/** The installed version of the service: the trimmed `ver.info`, "0.0.0" when missing. */
-export function installedServiceVersion(): string {
-  try {
-    return fs.readFileSync(path.join(ServiceState.rootpath, 'ver.info'), 'utf8').trim();
-  } catch {
-    return '0.0.0';
-  }
-}
-
-/** The version in the service's own package.json (a source checkout has no `ver.info`); undefined when unreadable. */
-export function packageVersion(): string | undefined {
-  try {
-    const file = new URL('../../package.json', import.meta.url);
-    const v = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version;
-    return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The version the service shows: `ver.info`, else its package.json, else "0.0.0". */
-export function shownServiceVersion(): string {
-  return fs.existsSync(path.join(ServiceState.rootpath, 'ver.info')) ? installedServiceVersion() : (packageVersion() ?? '0.0.0');
-}
-
 /** `initial_env.json` as an object; {} when missing or unreadable. */
 export async function checkInitialEnv(): Promise<Record<string, unknown>> {
   const file = path.join(ServiceState.rootpath, 'initial_env.json');
   if (!fs.existsSync(file)) return {};
   try {
     const value = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+    return isPlainObject(value) ? value : {};
   } catch (err) {
     console.error('ERROR[checkInitialEnv]', err);
     warnStartFile('initial_env.json', err, 'left as it is; origin and edition come from the version');
@@ -162,15 +141,11 @@ export async function checkArguments(argv: string[] = process.argv): Promise<{ C
 // Standard base64, as the desktop shortcuts write the origin.
 const ORIGIN_HASH = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-// The per-origin keys of an -oh argument given before any configuration exists;
-// the configuration load creates the files with them.
-let argumentConfig: Record<string, unknown> = {};
-
 /** The object of a JSON start file; one that cannot be read is named in the warn log (`done`) and thrown. */
 function readStartJson(file: string, name: string, done: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('it holds no JSON object');
+    if (!isPlainObject(value)) throw new Error('it holds no JSON object');
     return value as Record<string, unknown>;
   } catch (err) {
     warnStartFile(name, err, done);
@@ -192,8 +167,9 @@ async function setOrigin(hash: string | undefined): Promise<boolean> {
     if (!fs.existsSync(kestorCopy)) return true;
     const copy = readStartJson(kestorCopy, `data/comData/${hash}/kestor.json`, 'left as it is; the -oh argument changes nothing');
     if (!fs.existsSync(kestorJsonPath())) {
-      argumentConfig = {};
-      for (const key of ['ORIGIN_DOMAIN', 'COMPANY'] as const) if (key in copy) argumentConfig[key] = copy[key];
+      const keys: Record<string, unknown> = {};
+      for (const key of ['ORIGIN_DOMAIN', 'COMPANY'] as const) if (key in copy) keys[key] = copy[key];
+      keepArgumentConfig(keys);
       return true;
     }
     const current = readStartJson(kestorJsonPath(), 'kestor.json', 'left as it is; the -oh argument changes nothing');
@@ -205,10 +181,6 @@ async function setOrigin(hash: string | undefined): Promise<boolean> {
     console.error('ERROR[setOrigin]', err);
     return false;
   }
-}
-
-export function checkComConfig(): void {
-  loadComConfig();
 }
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -229,14 +201,14 @@ export function checkGUID(): true {
     const legacy = path.join(osFacilities.legacyCorvaneFolder(), 'kestor.guid');
     if (fs.existsSync(file)) {
       const text = fs.readFileSync(file, 'utf8');
-      if (isGuidText(text)) ServiceState.kestorGuid = text;
+      if (UUID_V4.test(text)) ServiceState.kestorGuid = text;
       else {
         fresh();
         warnStartFile('kestor.guid', `${text.length} characters that are no GUID`, `replaced by the new installation id ${ServiceState.kestorGuid}`);
       }
     } else if (fs.existsSync(legacy)) {
       const text = fs.readFileSync(legacy, 'utf8');
-      if (isGuidText(text)) {
+      if (UUID_V4.test(text)) {
         fs.copyFileSync(legacy, file);
         ServiceState.kestorGuid = fs.readFileSync(file, 'utf8');
       } else {
@@ -248,17 +220,6 @@ export function checkGUID(): true {
   } catch (err) {
     Log('error', 'checkGUID, ' + errorMessage(err));
   }
-  return true;
-}
-
-export function isGuidText(text: string): boolean {
-  return UUID_V4.test(text);
-}
-
-/** Copies the local configuration into `ServiceState`. */
-export function checkINI(): true {
-  loadKestorConfig(argumentConfig);
-  argumentConfig = {};
   return true;
 }
 
