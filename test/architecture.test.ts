@@ -46,13 +46,13 @@ function placeOf(file: string): string | undefined {
 /** The index of a file's layer in LAYERS (0 is the top); undefined for a file of a room outside the layers. */
 function layerOf(file: string): number | undefined {
   const place = placeOf(file);
-  const i = LAYERS.findIndex((l) => l.folders.includes(place ?? '\0'));
+  const i = LAYERS.findIndex((l) => place !== undefined && l.folders.includes(place));
   return i < 0 ? undefined : i;
 }
 
 function roomOf(file: string): (typeof ROOMS)[number] | undefined {
   const place = placeOf(file);
-  return ROOMS.find((r) => r.folders.includes(place ?? '\0'));
+  return ROOMS.find((r) => place !== undefined && r.folders.includes(place));
 }
 
 // Every static import and re-export (`import type`, `export type`, inline
@@ -124,7 +124,8 @@ function roomBreaches(graph: Graph): string[] {
     const room = roomOf(from);
     for (const to of targets) {
       const target = roomOf(to);
-      if (room && target !== room && !room.uses.includes(to) && !room.uses.includes(placeOf(to) ?? '\0')) {
+      const used = room?.uses.includes(to) || room?.uses.includes(placeOf(to) ?? '');
+      if (room && target !== room && !used) {
         found.push(`${from} -> ${to} (the ${room.room} uses only ${room.uses.join(', ')})`);
       }
       if (target?.closed && target !== room) found.push(`${from} -> ${to} (nothing outside the ${target.room} imports it)`);
