@@ -2,7 +2,6 @@
 // start-up sets both once (app/wiring.ts); until then every call is a logged
 // no-op, so a library never imports a window or a handler.
 import { Log } from './ground/log.js';
-import type { UserLookup } from './userLookup.js';
 
 export interface DesktopPort {
   /** Opens the main window (or brings it forward); resolves once it is there. */
@@ -22,6 +21,11 @@ export interface DesktopPort {
   /** Redraws the tray from the edition configuration. */
   refreshTray(): Promise<void>;
 }
+
+export type UserRecord = Record<string, unknown>;
+
+/** Finds the user with `_id`; for a device other than "WEB" the device entry must hold the token. */
+export type UserLookup = (_id: string, token: string, deviceId: string) => Promise<UserRecord | null>;
 
 /** Work that parts not built into this service yet may take over. */
 export interface ServiceHooks {

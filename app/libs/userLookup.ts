@@ -3,14 +3,12 @@
 // service has no user store of its own; the lab-order service plugs its
 // store in as a service hook when it is mounted.
 import { Log } from './ground/log.js';
-import { hooks } from './ports.js';
+import { hooks, type UserRecord } from './ports.js';
 import { errorMessage } from './ground/errors.js';
 import { isPlainObject } from './ground/helpers.js';
 
-export type UserRecord = Record<string, unknown>;
-
-/** Finds the user with `_id`; for a device other than "WEB" the device entry must hold the token. */
-export type UserLookup = (_id: string, token: string, deviceId: string) => Promise<UserRecord | null>;
+// The look-up's shapes belong to the hook it fills.
+export type { UserLookup, UserRecord } from './ports.js';
 
 let reportedMissingStore = false;
 

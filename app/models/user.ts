@@ -6,17 +6,9 @@ import type { Doc, DocStore, Filter } from './store.js';
 import { isId } from './store.js';
 import type { RecordShape } from '../orderService/recordFields.js';
 import { USERS } from './collections.js';
+import { USER_PRIVATE_FIELDS } from '../orderService/validate.js';
 
-/** Fields no answer carries: the password digest and salt, tokens, devices, account keys, sockets. */
-export const USER_PRIVATE_FIELDS: readonly string[] = Object.freeze([
-  'password',
-  'salt',
-  'webtoken',
-  'devices',
-  'forgotPasswordSessionID',
-  'forgotPasswordSessionExpired',
-  'connectedWSs',
-]);
+export { USER_PRIVATE_FIELDS };
 
 export const USER_PUBLIC_PROJECTION: Readonly<Doc> = Object.freeze(Object.fromEntries(USER_PRIVATE_FIELDS.map((f) => [f, 0])));
 

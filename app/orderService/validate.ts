@@ -3,7 +3,6 @@
 // body cannot turn an equality into an operator; updates set only the fields
 // a route allows (by name, or by name and type) and never the protected ones.
 import { isId, type Doc, type Filter } from '../models/store.js';
-import { USER_PRIVATE_FIELDS } from '../models/user.js';
 
 /** An outside value the service will not put into a query or an update. */
 export class RefusedInput extends Error {
@@ -55,6 +54,17 @@ export function idValue(v: unknown): string {
 export function isFieldName(name: unknown): name is string {
   return typeof name === 'string' && /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/.test(name) && name.length <= 200;
 }
+
+/** Fields of a user record no answer carries: the password digest and salt, tokens, devices, account keys, sockets. */
+export const USER_PRIVATE_FIELDS: readonly string[] = Object.freeze([
+  'password',
+  'salt',
+  'webtoken',
+  'devices',
+  'forgotPasswordSessionID',
+  'forgotPasswordSessionExpired',
+  'connectedWSs',
+]);
 
 /** Fields no update from a body may set, whatever a route allows. */
 export const PROTECTED_FIELDS: readonly string[] = Object.freeze([

@@ -1,12 +1,8 @@
 // The one process-wide record of the service. Every subsystem reads and writes
 // it directly; the local configuration keys are mirrored into it by name.
 import type { ChildProcess } from 'node:child_process';
-import type { LogFn } from './log.js';
 import { installRoot } from './settings.js';
 import type { ShellTray, ShellWindow } from '../../platform/shell/types.js';
-import type { CallDB } from '../callDB.js';
-import type { GetCvConfig } from '../remoteConfig.js';
-import type { getLocalIp } from '../network.js';
 
 /** The local configuration keys the service itself knows of. */
 export const CONFIG_KEYS = [
@@ -36,12 +32,20 @@ export type ConfigKey = (typeof CONFIG_KEYS)[number];
 /** The mirror of the local configuration: values as stored, not checked. */
 export type ConfigMirror = { [K in Exclude<ConfigKey, 'DATA_SAVE_PATH' | 'AppSettings'>]?: unknown };
 
-/** Operations published on the state for app handlers that reach them by name. */
+/**
+ * Operations published on the state for app handlers that reach them by name
+ * (set by the host's wiring). Their shapes are written out here because the
+ * state sits below the modules that define them.
+ */
 export interface StateOperations {
-  CorvaneLog?: LogFn;
-  CallDB?: typeof CallDB;
-  GetLocalIp?: typeof getLocalIp;
-  GetCvConfig?: typeof GetCvConfig;
+  /** The local log (`Log`). */
+  CorvaneLog?: (level: string, message: unknown) => void;
+  /** A cloud table operation (`CallDB`). */
+  CallDB?: (record: Record<string, unknown>, forceOSTREL?: boolean) => Promise<unknown>;
+  /** The local address record (`getLocalIp`). */
+  GetLocalIp?: () => { isOnline?: boolean; localIp?: string };
+  /** A remote app configuration value (`GetCvConfig`). */
+  GetCvConfig?: (key: unknown) => Promise<string | null>;
 }
 
 export interface Translator {

@@ -1,6 +1,10 @@
 // The native notification of the headless shell.
 import type { NotificationOptions, ShellNotification } from './types.js';
-import type { HeadlessShell } from './headless.js';
+
+/** What this part asks of the headless shell that creates it: its journal. */
+interface ShellJournal {
+  record(call: string, details?: Record<string, unknown>): void;
+}
 
 /** A native notification without a desktop: `show` journals it as "notify". */
 export class HeadlessNotification implements ShellNotification {
@@ -8,7 +12,7 @@ export class HeadlessNotification implements ShellNotification {
   private readonly listeners = new Map<string, (() => void)[]>();
 
   constructor(
-    private readonly shell: HeadlessShell,
+    private readonly shell: ShellJournal,
     readonly id: number,
     readonly options: NotificationOptions,
   ) {}

@@ -1,6 +1,10 @@
 // The tray icon of the headless shell.
 import type { MenuItem, ShellTray, TrayEvent } from './types.js';
-import type { HeadlessShell } from './headless.js';
+
+/** What this part asks of the headless shell that creates it: its journal. */
+interface ShellJournal {
+  record(call: string, details?: Record<string, unknown>): void;
+}
 
 /** A tray icon without a desktop; tests act as the user through its last methods. */
 export class HeadlessTray implements ShellTray {
@@ -10,7 +14,7 @@ export class HeadlessTray implements ShellTray {
   private readonly listeners = new Map<TrayEvent, (() => void)[]>();
 
   constructor(
-    private readonly shell: HeadlessShell,
+    private readonly shell: ShellJournal,
     readonly id: number,
   ) {}
 

@@ -1,6 +1,12 @@
 // The window of the headless shell.
 import type { Rectangle, SendOptions, ShellWindow, WindowEvent, WindowOptions } from './types.js';
-import type { HeadlessShell } from './headless.js';
+
+/** What this part asks of the headless shell that creates it: its journal and work area. */
+interface ShellJournal {
+  record(call: string, details?: Record<string, unknown>): void;
+  /** Where a window without a position is centred. */
+  primaryWorkArea(): Rectangle;
+}
 
 function redacted(payload: unknown, fields: string[] | undefined): unknown {
   if (!fields?.length || !payload || typeof payload !== 'object') return payload;
@@ -36,7 +42,7 @@ export class HeadlessWindow implements ShellWindow {
   private readonly storage = new Map<string, Map<string, string>>();
 
   constructor(
-    private readonly shell: HeadlessShell,
+    private readonly shell: ShellJournal,
     readonly id: number,
     readonly options: WindowOptions,
   ) {
