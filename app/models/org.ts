@@ -1,8 +1,8 @@
 // Organisations (the dealers that hold labs, clinics and users): their
 // content templates, mail footer and SMTP setting.
 import type { Doc } from './store.js';
-import type { FieldKinds } from '../orderService/validate.js';
-import type { RecordShape } from '../orderService/recordFields.js';
+import type { FieldKinds } from './validate.js';
+import type { RecordShape } from './recordFields.js';
 
 /** Where the stored SMTP password sits; no answer to a client carries it. */
 export const SMTP_PASSWORD_FIELD = 'setting.emailSMTP.password';

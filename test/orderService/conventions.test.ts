@@ -6,10 +6,11 @@ import { Router } from 'express';
 import type { DocStore } from '../../app/models/store.js';
 import { isId } from '../../app/models/store.js';
 import { checkToken } from '../../app/libs/auth.js';
-import { excluding, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, fail } from '../../app/orderService/conventions.js';
-import { scopeFilter } from '../../app/orderService/scope.js';
-import { MakeList } from '../../app/orderService/makeList.js';
-import { idValue, insertFields, updatableFields, updateSet } from '../../app/orderService/validate.js';
+import { readRoute, typedRoute, fail } from '../../app/orderService/conventions.js';
+import { excluding, newRecord, softDelete, updateStamps, withId } from '../../app/models/records.js';
+import { scopeFilter } from '../../app/models/scope.js';
+import { MakeList } from '../../app/models/makeList.js';
+import { idValue, insertFields, updatableFields, updateSet } from '../../app/models/validate.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 
 // Patient-like records: scoped by clinic, `media` left out of answers.

@@ -6,11 +6,12 @@ import { CREATE_SHAPE, LIST_EXCLUDED, UPDATE_SHAPE, countProductUse, ensureOrder
 import { labManagerIds, readUser } from '../../models/user.js';
 import { isPartyOfOrg } from '../../models/lab.js';
 import { readWorkflow } from '../../models/wf.js';
-import { createStamps, excluding, fail, isServiceCaller, stampId, updateStamps, withId, type Caller, type OrderContext } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { scopedList } from '../../orderService/makeList.js';
-import { RefusedInput, filterValue, idValue, isPlainRecord, storableValue } from '../../orderService/validate.js';
-import { clientFields } from '../../orderService/recordFields.js';
+import { fail, type OrderContext } from '../../orderService/conventions.js';
+import { createStamps, excluding, isServiceCaller, stampId, updateStamps, withId, type Caller } from '../../models/records.js';
+import { scopeFilter } from '../../models/scope.js';
+import { scopedList } from '../../models/makeList.js';
+import { RefusedInput, filterValue, idValue, isPlainRecord, storableValue } from '../../models/validate.js';
+import { clientFields } from '../../models/recordFields.js';
 import { MakeRandomString } from '../../orderService/orderCrypto.js';
 import { CLOSING_NODE, graphOf, makeNextStatus } from '../../orderService/workflowStatus.js';
 import { GetProjectSet, writeProjectZip } from '../../orderService/brevantProject.js';

@@ -2,10 +2,11 @@
 import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
 import { isId, type DocStore } from '../../models/store.js';
-import { insertRecord, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { idValue } from '../../orderService/validate.js';
-import { clientFields } from '../../orderService/recordFields.js';
+import { fail, readRoute, typedRoute } from '../../orderService/conventions.js';
+import { insertRecord, newRecord, softDelete, updateStamps, withId } from '../../models/records.js';
+import { scopeFilter } from '../../models/scope.js';
+import { idValue } from '../../models/validate.js';
+import { clientFields } from '../../models/recordFields.js';
 import { ACTION_SHAPE } from '../../models/code.js';
 import { ACTIONS } from '../../models/collections.js';
 

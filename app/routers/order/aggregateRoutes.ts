@@ -5,8 +5,8 @@ import type { DocStore } from '../../models/store.js';
 import { checkToken } from '../../libs/auth.js';
 import { RError, RResult } from '../../libs/response.js';
 import { callerOf } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { checkStages, isPlainRecord } from '../../orderService/validate.js';
+import { scopeFilter } from '../../models/scope.js';
+import { checkStages, isPlainRecord } from '../../models/validate.js';
 import { ORDERS } from '../../models/collections.js';
 
 /** POST `/`: `{model, aggregate}`; orders only, the caller's scope first. */

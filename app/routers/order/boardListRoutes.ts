@@ -2,10 +2,11 @@
 import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
 import { isId, type DocStore, type Filter } from '../../models/store.js';
-import { insertRecord, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../../orderService/conventions.js';
-import { baseFilter, scopeFilter } from '../../orderService/scope.js';
-import { filterValue, idValue } from '../../orderService/validate.js';
-import { clientFields } from '../../orderService/recordFields.js';
+import { fail, readRoute, typedRoute } from '../../orderService/conventions.js';
+import { insertRecord, newRecord, softDelete, updateStamps, withId, type Caller } from '../../models/records.js';
+import { baseFilter, scopeFilter } from '../../models/scope.js';
+import { filterValue, idValue } from '../../models/validate.js';
+import { clientFields } from '../../models/recordFields.js';
 import { BOARD_LIST_SHAPE } from '../../models/board.js';
 import { BOARD_LISTS } from '../../models/collections.js';
 

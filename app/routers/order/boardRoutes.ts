@@ -2,11 +2,12 @@
 import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
 import { isId, newId, type DocStore } from '../../models/store.js';
-import { insertRecord, createStamps, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { scopedList } from '../../orderService/makeList.js';
-import { filterValue, idValue } from '../../orderService/validate.js';
-import { clientFields } from '../../orderService/recordFields.js';
+import { fail, readRoute, typedRoute } from '../../orderService/conventions.js';
+import { insertRecord, createStamps, newRecord, softDelete, updateStamps, withId, type Caller } from '../../models/records.js';
+import { scopeFilter } from '../../models/scope.js';
+import { scopedList } from '../../models/makeList.js';
+import { filterValue, idValue } from '../../models/validate.js';
+import { clientFields } from '../../models/recordFields.js';
 import { BOARD_SHAPE, COMMENT_SHAPE } from '../../models/board.js';
 import { visibleLists } from './boardListRoutes.js';
 import { BOARDS, BOARD_LISTS } from '../../models/collections.js';

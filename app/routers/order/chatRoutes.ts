@@ -4,9 +4,10 @@
 import { Router } from 'express';
 import type { DocStore } from '../../models/store.js';
 import { checkToken } from '../../libs/auth.js';
-import { readRoute, typedRoute, type Caller } from '../../orderService/conventions.js';
+import { readRoute, typedRoute } from '../../orderService/conventions.js';
+import { type Caller } from '../../models/records.js';
 import { AddMemoInMessage, GetChatRooms, UploadImageWithMemo, chatText } from '../../orderService/chatRooms.js';
-import { isPlainRecord } from '../../orderService/validate.js';
+import { isPlainRecord } from '../../models/validate.js';
 
 /** A caller of no organisation sees and writes nothing here. */
 const inOrg = (user: Caller) => typeof user.orgId === 'string' && user.orgId !== '';

@@ -3,10 +3,11 @@
 import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
 import { isId, type DocStore } from '../../models/store.js';
-import { insertRecord, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, LIVE, type Caller } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { idValue } from '../../orderService/validate.js';
-import { clientFields } from '../../orderService/recordFields.js';
+import { fail, readRoute, typedRoute } from '../../orderService/conventions.js';
+import { insertRecord, newRecord, softDelete, updateStamps, withId, LIVE, type Caller } from '../../models/records.js';
+import { scopeFilter } from '../../models/scope.js';
+import { idValue } from '../../models/validate.js';
+import { clientFields } from '../../models/recordFields.js';
 import { CODE_SHAPE, allowedCodeCategoriesForGuest } from '../../models/code.js';
 import { CODES } from '../../models/collections.js';
 

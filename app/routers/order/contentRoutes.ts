@@ -3,7 +3,8 @@
 import { Router } from 'express';
 import type { DocStore } from '../../models/store.js';
 import { checkToken } from '../../libs/auth.js';
-import { isServiceCaller, readRoute, typedRoute, type Caller } from '../../orderService/conventions.js';
+import { readRoute, typedRoute } from '../../orderService/conventions.js';
+import { isServiceCaller, type Caller } from '../../models/records.js';
 import { getAlarms, pushAlarmKestor, readAllAlarm, removeAlarm, updateAlarm } from '../../orderService/notices.js';
 
 /** A user of no organisation sees and writes nothing here (the host's own service caller may). */

@@ -3,10 +3,11 @@ import { Router } from 'express';
 import type { Doc, DocStore } from '../../models/store.js';
 import { isId, newId } from '../../models/store.js';
 import { checkToken } from '../../libs/auth.js';
-import { insertRecord, createStamps, fail, isServiceCaller, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../../orderService/conventions.js';
-import { baseFilter, scopeFilter } from '../../orderService/scope.js';
-import { bodyFields } from '../../orderService/recordFields.js';
-import { idValue } from '../../orderService/validate.js';
+import { fail, readRoute, typedRoute } from '../../orderService/conventions.js';
+import { insertRecord, createStamps, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller } from '../../models/records.js';
+import { baseFilter, scopeFilter } from '../../models/scope.js';
+import { bodyFields } from '../../models/recordFields.js';
+import { idValue } from '../../models/validate.js';
 import { FORM_FIELDS } from '../../models/form.js';
 import { FORMS } from '../../models/collections.js';
 

@@ -8,7 +8,7 @@ import { checkToken } from '../../libs/auth.js';
 import type { DocStore } from '../../models/store.js';
 import { RError, RResult } from '../../libs/response.js';
 import { readRoute } from '../../orderService/conventions.js';
-import { isPlainRecord } from '../../orderService/validate.js';
+import { isPlainRecord } from '../../models/validate.js';
 import { isPlainName, resolveInside } from '../../libs/ground/safePath.js';
 import { writeFileAtomic } from '../../libs/ground/atomicFile.js';
 import { rootFolder } from '../../libs/ground/state.js';

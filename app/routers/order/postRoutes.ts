@@ -6,9 +6,10 @@ import { Router } from 'express';
 import type { Doc, DocStore, Filter } from '../../models/store.js';
 import { isId, newId } from '../../models/store.js';
 import { checkToken } from '../../libs/auth.js';
-import { fail, isServiceCaller, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { RefusedInput, filterValue, idValue, insertFields, isPlainRecord, storableValue, updatableFields, updateSet } from '../../orderService/validate.js';
+import { fail, readRoute, typedRoute } from '../../orderService/conventions.js';
+import { isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller } from '../../models/records.js';
+import { scopeFilter } from '../../models/scope.js';
+import { RefusedInput, filterValue, idValue, insertFields, isPlainRecord, storableValue, updatableFields, updateSet } from '../../models/validate.js';
 import { pushAlarmVideoTutorial } from '../../orderService/notices.js';
 import { POSTS } from '../../models/collections.js';
 

@@ -3,10 +3,11 @@
 import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
 import { isId, type DocStore, type Filter } from '../../models/store.js';
-import { insertRecord, fail, newRecord, readRoute, typedRoute, updateStamps, withId, type Caller } from '../../orderService/conventions.js';
-import { NOTHING, baseFilter } from '../../orderService/scope.js';
-import { idValue } from '../../orderService/validate.js';
-import { clientFields } from '../../orderService/recordFields.js';
+import { fail, readRoute, typedRoute } from '../../orderService/conventions.js';
+import { insertRecord, newRecord, updateStamps, withId, type Caller } from '../../models/records.js';
+import { NOTHING, baseFilter } from '../../models/scope.js';
+import { idValue } from '../../models/validate.js';
+import { clientFields } from '../../models/recordFields.js';
 import { SITE_FORM_SHAPE } from '../../models/siteConfig.js';
 import { FORMS } from '../../models/collections.js';
 

@@ -2,9 +2,10 @@
 import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
 import type { Doc, DocStore } from '../../models/store.js';
-import { LIVE, typedRoute } from '../../orderService/conventions.js';
-import { escapeRegex } from '../../orderService/makeList.js';
-import { RefusedInput, filterValue, isFieldName } from '../../orderService/validate.js';
+import { typedRoute } from '../../orderService/conventions.js';
+import { LIVE } from '../../models/records.js';
+import { escapeRegex } from '../../models/makeList.js';
+import { RefusedInput, filterValue, isFieldName } from '../../models/validate.js';
 import { TOLVIK_CLINIC_FIELDS } from '../../models/tolvik.js';
 import { TOLVIK_CLINICS, TOLVIK_PRODUCTS } from '../../models/collections.js';
 

@@ -6,11 +6,12 @@ import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
 import { RError } from '../../libs/response.js';
 import { StoreError, isId, type Doc, type DocStore } from '../../models/store.js';
-import { fail, hasRole, isServiceCaller, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { RefusedInput, filterValue, idValue, isPlainRecord, storableValue } from '../../orderService/validate.js';
+import { fail, readRoute, typedRoute } from '../../orderService/conventions.js';
+import { hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller } from '../../models/records.js';
+import { scopeFilter } from '../../models/scope.js';
+import { RefusedInput, filterValue, idValue, isPlainRecord, storableValue } from '../../models/validate.js';
 import { EncryptPassword, MakeRandomString } from '../../orderService/orderCrypto.js';
-import { clientFields } from '../../orderService/recordFields.js';
+import { clientFields } from '../../models/recordFields.js';
 import { GROUP_TYPES, ROLE_WORDS, USER_PROFILE_SHAPE, USER_PUBLIC_PROJECTION, publicUser, storedDigest } from '../../models/user.js';
 import { USERS } from '../../models/collections.js';
 

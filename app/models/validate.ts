@@ -2,8 +2,7 @@
 // update. Values used in filters are primitives of the expected type, so a
 // body cannot turn an equality into an operator; updates set only the fields
 // a route allows (by name, or by name and type) and never the protected ones.
-import { isId, type Doc, type Filter } from '../models/store.js';
-import { USER_PRIVATE_FIELDS } from '../models/user.js';
+import { isId, type Doc, type Filter } from './store.js';
 
 /** An outside value the service will not put into a query or an update. */
 export class RefusedInput extends Error {
@@ -12,6 +11,17 @@ export class RefusedInput extends Error {
     this.name = 'RefusedInput';
   }
 }
+
+/** Fields of a user record no answer carries: the password digest and salt, tokens, devices, account keys, sockets. */
+export const USER_PRIVATE_FIELDS: readonly string[] = Object.freeze([
+  'password',
+  'salt',
+  'webtoken',
+  'devices',
+  'forgotPasswordSessionID',
+  'forgotPasswordSessionExpired',
+  'connectedWSs',
+]);
 
 export type Primitive = string | number | boolean | null;
 export type FieldType = 'string' | 'number' | 'boolean' | 'id' | 'primitive';
