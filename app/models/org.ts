@@ -3,6 +3,7 @@
 import type { Doc } from './store.js';
 import type { FieldKinds } from './validate.js';
 import type { RecordShape } from './recordFields.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 /** Where the stored SMTP password sits; no answer to a client carries it. */
 export const SMTP_PASSWORD_FIELD = 'setting.emailSMTP.password';
@@ -64,7 +65,7 @@ export const SMTP_FIELDS: FieldKinds = Object.freeze({
 export function smtpSetting(org: Doc | null | undefined): Doc | null {
   const setting = org?.setting as Doc | undefined;
   const smtp = setting?.emailSMTP;
-  return smtp && typeof smtp === 'object' && !Array.isArray(smtp) ? (smtp as Doc) : null;
+  return isPlainObject(smtp) ? (smtp as Doc) : null;
 }
 
 /** The footer HTML of the organisation's mails, or null when it has no active one. */

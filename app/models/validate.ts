@@ -3,6 +3,7 @@
 // body cannot turn an equality into an operator; updates set only the fields
 // a route allows (by name, or by name and type) and never the protected ones.
 import { isId, type Doc, type Filter } from './store.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 /** An outside value the service will not put into a query or an update. */
 export class RefusedInput extends Error {
@@ -27,7 +28,7 @@ export type Primitive = string | number | boolean | null;
 export type FieldType = 'string' | 'number' | 'boolean' | 'id' | 'primitive';
 
 export function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
+  return isPlainObject(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
 }
 
 export function isPrimitive(v: unknown): v is Primitive {

@@ -8,11 +8,12 @@ import { escapeRegex } from '../../models/makeList.js';
 import { RefusedInput, filterValue, isFieldName } from '../../models/validate.js';
 import { TOLVIK_CLINIC_FIELDS } from '../../models/tolvik.js';
 import { TOLVIK_CLINICS, TOLVIK_PRODUCTS } from '../../models/collections.js';
+import { isPlainObject } from '../../libs/ground/helpers.js';
 
 /** The field selection of a product read: a projection of 0s and 1s over plain field names. */
 function selection(excludes: unknown): Doc | undefined {
   if (excludes === undefined || excludes === null) return undefined;
-  if (!excludes || typeof excludes !== 'object' || Array.isArray(excludes)) throw new RefusedInput('excludes must be an object');
+  if (!isPlainObject(excludes)) throw new RefusedInput('excludes must be an object');
   const out: Doc = {};
   for (const [f, v] of Object.entries(excludes)) {
     const n = typeof v === 'boolean' ? Number(v) : v;
