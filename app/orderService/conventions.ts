@@ -42,11 +42,12 @@ export interface TypedRequest<D = Record<string, unknown>> {
   data: D;
 }
 
-/** A failure a handler answers with its own code (HTTP 200). */
+/** A failure a handler answers with its own code (HTTP 200), and `errors` as the client reads them. */
 export class OrderFailure extends Error {
   constructor(
     readonly code: OrderCode,
     readonly detail?: unknown,
+    readonly errors?: unknown,
   ) {
     super(code);
     this.name = 'OrderFailure';
@@ -80,11 +81,11 @@ export interface OrderContext {
 
 export type OrderHandler = (ctx: OrderContext) => Promise<unknown>;
 
-/** Answer failures: a handler's own code, a refused input or any other error as the route's code. */
-function answerFailure(res: Response, err: unknown, code: OrderCode): void {
+/** Answer failures: a handler's own code, a refused input as `refusedCode`, any other error as the route's code. */
+function answerFailure(res: Response, err: unknown, code: OrderCode, refusedCode: OrderCode = code): void {
   if (res.headersSent) return;
-  if (err instanceof OrderFailure) return RError(res, err.detail ?? {}, 200, err.code);
-  if (err instanceof RefusedInput) return RError(res, {}, 200, code, [err.message]);
+  if (err instanceof OrderFailure) return RError(res, err.detail ?? {}, 200, err.code, err.errors as unknown[] | undefined);
+  if (err instanceof RefusedInput) return RError(res, {}, 200, refusedCode, [err.message]);
   console.error('lab-order route', errorMessage(err));
   RError(res, err, 200, code);
 }
@@ -133,3 +134,29 @@ export function typedRoute(store: DocStore, handlers: Record<string, OrderHandle
   };
 }
 
+export interface DataRouteOptions {
+  /** The failure code of the handler (ER0001 unless given). */
+  code?: OrderCode;
+  /** False for a route that takes no `data` (answered {} then). */
+  needsData?: boolean;
+}
+
+/**
+ * A route with one handler and a body `{data}`: no `data` object answers
+ * ER0001 (unless the route needs none), and so does a refused input; a
+ * handler's own failure its code; anything else `code`. HTTP 200.
+ */
+export function dataRoute(store: DocStore, handler: OrderHandler, options: DataRouteOptions = {}): RequestHandler {
+  return async (req: Request, res: Response, _next: NextFunction) => {
+    const code = options.code ?? 'ER0001';
+    try {
+      const body = req.body as unknown;
+      const data = isPlainRecord(body) ? body.data : undefined;
+      if (options.needsData !== false && !isPlainRecord(data)) return RError(res, {}, 200, 'ER0001');
+      const answer = await handler({ req, res, store, user: callerOf(req), data: isPlainRecord(data) ? data : {}, id: req.params._id as string | undefined });
+      if (!res.headersSent) RResult(req, res, answer);
+    } catch (err) {
+      answerFailure(res, err, code, 'ER0001');
+    }
+  };
+}
