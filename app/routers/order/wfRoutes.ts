@@ -11,7 +11,7 @@ import { baseFilter, scopeFilter } from '../../models/scope.js';
 import { bodyFields } from '../../models/recordFields.js';
 import { idValue } from '../../models/validate.js';
 import { WF_FIELDS, checkused, copyLocal, deleteLocal } from '../../models/wf.js';
-import { templateOwner } from './formRoutes.js';
+import { templateOwner } from '../../controllers/order/formController.js';
 import { PRODUCTS, WFS } from '../../models/collections.js';
 
 const scope = (user: Caller) => scopeFilter('labOwned', user);
