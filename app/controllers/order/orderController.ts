@@ -58,7 +58,9 @@ export async function recentHistory({ req, store, user }: OrderContext): Promise
 const SHARED_FIELDS = ['_id', 'orderkey', 'product', 'myos', 'statusId', 'statusName', 'progress', 'isClosed'];
 const LINK_TOKEN = /^[A-Za-z0-9]{32}$/;
 
-export async function designLinkInfo(store: DocStore, linkId: unknown): Promise<Doc | null> {
+/** GET `/getmyolinkinfo/:_linkId` (no token): the shared fields of the order a live design link names. */
+export async function designLinkInfo({ store, req }: OrderContext): Promise<Doc | null> {
+  const linkId: unknown = req.params._linkId;
   // Links made before they took random tokens carry an object id; they stay found until they expire.
   if (typeof linkId !== 'string' || !(LINK_TOKEN.test(linkId) || isId(linkId))) return null;
   return orders(store).findOne({ links: { $elemMatch: { _id: linkId, expired: { $gt: Date.now() } } }, isDel: false }, { projection: Object.fromEntries(SHARED_FIELDS.map((f) => [f, 1])) });
