@@ -29,9 +29,16 @@ const LAYERS: { layer: string; folders: string[] }[] = [
  * (folders, sub-folders not included, or single files), and whether files
  * outside it may import it at all.
  */
-const ROOMS: { room: string; folders: string[]; uses: string[]; closed: boolean }[] = [
-  // Dormant: its host entry is mounted only by a host of its own.
-  { room: 'lab-order service', folders: ['orderService', 'models', 'routers/order', 'controllers/order', 'scripts'], uses: ['libs/ground', 'libs'], closed: true },
+const ROOMS: { room: string; folders: string[]; uses: string[]; closed: boolean; inside?: string[][] }[] = [
+  // Dormant: its host entry is mounted only by a host of its own. Inside it,
+  // imports run down: route tables and the script, handlers, services, the record kinds.
+  {
+    room: 'lab-order service',
+    folders: ['orderService', 'models', 'routers/order', 'controllers/order', 'scripts'],
+    uses: ['libs/ground', 'libs'],
+    closed: true,
+    inside: [['routers/order', 'scripts'], ['controllers/order'], ['orderService'], ['models']],
+  },
   { room: 'synchroniser', folders: ['libs/sarpin'], uses: ['libs/ground/safePath.ts'], closed: false },
 ];
 
@@ -134,6 +141,21 @@ function roomBreaches(graph: Graph): string[] {
   return found;
 }
 
+/** Imports inside a room that run up its own order (`inside`). */
+function insideBreaches(graph: Graph): string[] {
+  const found: string[] = [];
+  for (const [from, targets] of graph) {
+    const room = roomOf(from);
+    if (!room?.inside) continue;
+    const rank = (f: string) => room.inside!.findIndex((level) => level.includes(placeOf(f) ?? ''));
+    for (const to of targets) {
+      if (roomOf(to) !== room) continue;
+      if (rank(to) < rank(from)) found.push(`${from} -> ${to} (inside the ${room.room}, ${placeOf(from)}/ imports nothing of ${placeOf(to)}/)`);
+    }
+  }
+  return found;
+}
+
 /** Each import cycle, as the trail that closes it. */
 function cycles(graph: Graph): string[] {
   const state = new Map<string, 'open' | 'done'>();
@@ -165,6 +187,21 @@ test('imports run down the layers, through every file they reach', () => {
 test('the lab-order service stays dormant and uses only the foundation; the synchroniser imports nothing of the service but the path gate', () => {
   assert.deepEqual(roomBreaches(graph), []);
   assert.ok(graph.has('routers/order/orderService.ts'), 'the host entry exists');
+});
+
+test('inside the lab-order service imports run from the route tables to the handlers, the services and the record kinds', () => {
+  assert.deepEqual(insideBreaches(graph), []);
+  const cases: [string, string][] = [
+    ['models/user.ts', 'orderService/mailer.ts'],
+    ['models/order.ts', 'controllers/order/orderController.ts'],
+    ['orderService/notices.ts', 'controllers/order/orderController.ts'],
+    ['controllers/order/orderController.ts', 'routers/order/orderRoutes.ts'],
+  ];
+  for (const [from, to] of cases) {
+    assert.ok(graph.has(from) && graph.has(to), `${from} and ${to} exist`);
+    assert.ok(insideBreaches(withImport(from, to)).some((v) => v.startsWith(`${from} -> ${to} (`)), `${from} -> ${to}`);
+  }
+  assert.deepEqual(insideBreaches(withImport('orderService/mailer.ts', 'models/user.ts')), []);
 });
 
 test('no import cycle, type-only imports included', () => {

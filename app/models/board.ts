@@ -1,5 +1,5 @@
 // Board lists of a lab and the posts on them, with comments.
-import type { RecordShape } from '../orderService/recordFields.js';
+import type { RecordShape } from './recordFields.js';
 
 /** A list's own fields beyond `isOpen` are the client's. */
 export const BOARD_LIST_SHAPE: RecordShape = { types: { isOpen: 'boolean' } };

@@ -1,5 +1,5 @@
 // The code table and the generic action records of the lab-order service.
-import type { RecordShape } from '../orderService/recordFields.js';
+import type { RecordShape } from './recordFields.js';
 
 /** The categories a caller without a token may list. */
 export const allowedCodeCategoriesForGuest: readonly string[] = Object.freeze(['FOOTERMENU']);

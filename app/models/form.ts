@@ -2,8 +2,8 @@
 // form with `orgId` "" is the global template of its `type`.
 import type { DocStore, Doc } from './store.js';
 import { newId, isId } from './store.js';
-import { createStamps, softDelete, type Caller } from '../orderService/conventions.js';
-import { T, kindFields } from '../orderService/recordFields.js';
+import { createStamps, softDelete, type Caller } from './records.js';
+import { T, kindFields } from './recordFields.js';
 import type { Filter } from './store.js';
 import { FORMS } from './collections.js';
 

@@ -1,9 +1,14 @@
 // Invoices of orders: their keys and due dates.
 import type { DocStore } from './store.js';
 import { StoreError } from './store.js';
-import type { RecordShape } from '../orderService/recordFields.js';
-import { YYYYMMDD } from '../orderService/orderCrypto.js';
+import type { RecordShape } from './recordFields.js';
 import { COUNTERS, INVOICES } from './collections.js';
+
+/** The local date as eight digits: year, month, day. */
+export function YYYYMMDD(date: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}${p(date.getMonth() + 1)}${p(date.getDate())}`;
+}
 
 /** Fields a client writes on an invoice. */
 /** What an invoice takes from a body: every client field (amount, memo, ...) but the protected ones and its key and dates. */

@@ -2,8 +2,8 @@
 import type { DocStore } from './store.js';
 import { isId } from './store.js';
 import { CLINICS, LABS } from './collections.js';
-import type { FieldKinds } from '../orderService/validate.js';
-import type { RecordShape } from '../orderService/recordFields.js';
+import type { FieldKinds } from './validate.js';
+import type { RecordShape } from './recordFields.js';
 
 /** What a lab or a clinic takes from a body: every client field (address, telephone, ...) but the protected ones and its goods. */
 export const PARTY_SHAPE: RecordShape = Object.freeze({ types: { name: 'string' } as const, owned: ['goods', 'origin'] });

@@ -32,6 +32,7 @@ import {
   type UpdateOptions,
   type UpdateResult,
 } from './store.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 type AnyOptions = Record<string, unknown>;
 
@@ -134,7 +135,7 @@ function equalities(filter: Filter): Doc {
   for (const [k, v] of Object.entries(filter)) {
     if (k === '$and' && Array.isArray(v)) Object.assign(out, ...v.map((f) => equalities(f as Filter)));
     else if (k.startsWith('$')) continue;
-    else if (v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).some((x) => x.startsWith('$'))) {
+    else if (isPlainObject(v) && Object.keys(v).some((x) => x.startsWith('$'))) {
       const eq = (v as Doc).$eq;
       if (eq !== undefined) out[k] = clone(eq);
     } else out[k] = clone(v);
@@ -189,7 +190,7 @@ class MemoryCollection implements Collection {
   }
 
   private prepareInsert(doc: Doc): Doc {
-    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new StoreError('INVALID_DOCUMENT', 'a document must be an object');
+    if (!isPlainObject(doc)) throw new StoreError('INVALID_DOCUMENT', 'a document must be an object');
     const copy = clone(doc);
     if (copy._id === undefined) copy._id = newId();
     checkStorable(copy);
@@ -216,7 +217,7 @@ class MemoryCollection implements Collection {
     const copy = clone(doc);
     const steps: [string, string, unknown][] = [];
     for (const [op, fields] of Object.entries(rest)) {
-      if (!fields || typeof fields !== 'object' || Array.isArray(fields)) throw new StoreError('BAD_UPDATE', `${op} needs an object of fields`);
+      if (!isPlainObject(fields)) throw new StoreError('BAD_UPDATE', `${op} needs an object of fields`);
       for (const [path, v] of Object.entries(fields)) steps.push([op, path, v]);
     }
     if (inserting && $setOnInsert && typeof $setOnInsert === 'object') for (const [path, v] of Object.entries($setOnInsert)) steps.push(['$set', path, v]);

@@ -25,6 +25,7 @@ import {
   type UpdateOptions,
   type UpdateResult,
 } from './store.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 /** ObjectIds anywhere in a result become their hex text. */
 function outward<T>(value: T): T {
@@ -45,7 +46,7 @@ function idForms(v: unknown): unknown[] {
 /** An `_id` value of a filter that matches both the text and the ObjectId form. */
 function idCondition(v: unknown): unknown {
   if (isId(v)) return { $in: idForms(v) };
-  if (v && typeof v === 'object' && !Array.isArray(v)) {
+  if (isPlainObject(v)) {
     const c = { ...(v as Doc) };
     if (isId(c.$eq)) {
       c.$in = idForms(c.$eq);
@@ -62,7 +63,7 @@ function idCondition(v: unknown): unknown {
 }
 
 const isIdPath = (k: string): boolean => k === '_id' || k.endsWith('._id');
-const isRecord = (v: unknown): v is Doc => !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof ObjectId);
+const isRecord = (v: unknown): v is Doc => isPlainObject(v) && !(v instanceof ObjectId);
 
 /**
  * A filter whose `_id` conditions also find ObjectIds, at any depth: the top,
@@ -123,7 +124,7 @@ function checkUpdate(update: Update): void {
 }
 
 function withId(doc: Doc): Doc {
-  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new StoreError('INVALID_DOCUMENT', 'a document must be an object');
+  if (!isPlainObject(doc)) throw new StoreError('INVALID_DOCUMENT', 'a document must be an object');
   return doc._id === undefined ? { ...doc, _id: newId() } : { ...doc };
 }
 

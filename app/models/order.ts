@@ -3,8 +3,8 @@
 // product's use count. Users, labs and workflows are read by their own kinds.
 import type { Doc, DocStore } from './store.js';
 import { isId } from './store.js';
-import { isPlainRecord, storableValue } from '../orderService/validate.js';
-import type { RecordShape } from '../orderService/recordFields.js';
+import { isPlainRecord, storableValue } from './validate.js';
+import type { RecordShape } from './recordFields.js';
 import { ORDERS, PRODUCTS, USERS } from './collections.js';
 
 /** An order as stored (the fields the service reads or writes; a client's further fields pass through create). */

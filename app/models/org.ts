@@ -1,8 +1,9 @@
 // Organisations (the dealers that hold labs, clinics and users): their
 // content templates, mail footer and SMTP setting.
 import type { Doc } from './store.js';
-import type { FieldKinds } from '../orderService/validate.js';
-import type { RecordShape } from '../orderService/recordFields.js';
+import type { FieldKinds } from './validate.js';
+import type { RecordShape } from './recordFields.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 /** Where the stored SMTP password sits; no answer to a client carries it. */
 export const SMTP_PASSWORD_FIELD = 'setting.emailSMTP.password';
@@ -64,7 +65,7 @@ export const SMTP_FIELDS: FieldKinds = Object.freeze({
 export function smtpSetting(org: Doc | null | undefined): Doc | null {
   const setting = org?.setting as Doc | undefined;
   const smtp = setting?.emailSMTP;
-  return smtp && typeof smtp === 'object' && !Array.isArray(smtp) ? (smtp as Doc) : null;
+  return isPlainObject(smtp) ? (smtp as Doc) : null;
 }
 
 /** The footer HTML of the organisation's mails, or null when it has no active one. */

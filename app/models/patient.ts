@@ -1,10 +1,10 @@
 // A clinic's patients (`Patient`): one per clinic and clinic patient number,
 // found or made when an order names them.
 import type { Doc, DocStore, Filter } from './store.js';
-import { createStamps, updateStamps, type Caller } from '../orderService/conventions.js';
-import { T, bodyFields, kindFields, type FieldCheck } from '../orderService/recordFields.js';
-import { CNTs } from '../orderService/makeList.js';
-import { RefusedInput, checkStages, filterValue, isPlainRecord } from '../orderService/validate.js';
+import { createStamps, updateStamps, type Caller } from './records.js';
+import { T, bodyFields, kindFields, type FieldCheck } from './recordFields.js';
+import { CNTs } from './makeList.js';
+import { RefusedInput, checkStages, filterValue, isPlainRecord } from './validate.js';
 import { PATIENTS } from './collections.js';
 
 /** The clinic's patient number: a text (a number is taken as sent). */

@@ -3,9 +3,9 @@
 // product takes its kind, specs and prices from its product spec.
 import type { Doc, DocStore } from './store.js';
 import { isId, newId } from './store.js';
-import type { Caller } from '../orderService/conventions.js';
-import { T, kindFields, type FieldCheck } from '../orderService/recordFields.js';
-import { RefusedInput, isPlainRecord } from '../orderService/validate.js';
+import type { Caller } from './records.js';
+import { T, kindFields, type FieldCheck } from './recordFields.js';
+import { RefusedInput, isPlainRecord } from './validate.js';
 import { copyLocalforLab, refOf } from './form.js';
 import { CopyFailure, DEEP_COPY_LIMIT, copyLocaldeep, type CopyBudget } from './wf.js';
 import { PRODUCTS, PRODUCT_SPECS } from './collections.js';

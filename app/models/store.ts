@@ -3,6 +3,7 @@
 // implementations: `mongoStore.ts` (a real server) and `memoryStore.ts`
 // (tests). Ids are 24-hex texts on both sides.
 import crypto from 'node:crypto';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 export type Doc = Record<string, unknown>;
 export type Filter = Record<string, unknown>;
@@ -103,7 +104,7 @@ export function isId(value: unknown): value is string {
 
 /** Whether an update is made of operators only (no replacement document, no pipeline). */
 export function isOperatorUpdate(update: unknown): update is Update {
-  if (!update || typeof update !== 'object' || Array.isArray(update)) return false;
+  if (!isPlainObject(update)) return false;
   const keys = Object.keys(update);
   return keys.length > 0 && keys.every((k) => k.startsWith('$'));
 }

@@ -1,14 +1,12 @@
-// Platform users of the lab-order service: the record's private fields, the
-// answer form, the account-key digest and the look-ups of sign-in and the
+// Platform users of the lab-order service: the answer form without the
+// private fields, the account-key digest and the look-ups of sign-in and the
 // token check.
 import crypto from 'node:crypto';
 import type { Doc, DocStore, Filter } from './store.js';
 import { isId } from './store.js';
-import type { RecordShape } from '../orderService/recordFields.js';
+import type { RecordShape } from './recordFields.js';
+import { USER_PRIVATE_FIELDS } from './validate.js';
 import { USERS } from './collections.js';
-import { USER_PRIVATE_FIELDS } from '../orderService/validate.js';
-
-export { USER_PRIVATE_FIELDS };
 
 export const USER_PUBLIC_PROJECTION: Readonly<Doc> = Object.freeze(Object.fromEntries(USER_PRIVATE_FIELDS.map((f) => [f, 0])));
 

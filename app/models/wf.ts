@@ -3,10 +3,10 @@
 // which the deep copy copies with it.
 import type { Doc, DocStore, Filter } from './store.js';
 import { isId, newId } from './store.js';
-import { createStamps, softDelete, withId, type Caller } from '../orderService/conventions.js';
-import { T, kindFields, type FieldCheck } from '../orderService/recordFields.js';
-import { RefusedInput, isPlainRecord } from '../orderService/validate.js';
-import { scopeFilter } from '../orderService/scope.js';
+import { createStamps, softDelete, withId, type Caller } from './records.js';
+import { T, kindFields, type FieldCheck } from './recordFields.js';
+import { RefusedInput, isPlainRecord } from './validate.js';
+import { scopeFilter } from './scope.js';
 import { copyLocalforLab, refOf } from './form.js';
 import { FORMS, WFS } from './collections.js';
 

@@ -9,7 +9,7 @@ import { orderFileFolder } from '../libs/ground/settings.js';
 import { isPlainFileName, isPlainName } from '../libs/ground/safePath.js';
 import { imageToJpg, jsToXml } from '../libs/fileUtils.js';
 import { toZip, type ZipEntry, type ZipResult } from '../libs/zipWriter.js';
-import { isPlainRecord } from './validate.js';
+import { isPlainRecord } from '../models/validate.js';
 
 export const FACE_PHOTO_NAMES: Readonly<Record<string, string>> = Object.freeze({
   fc: 'frontFacePhoto.jpg',

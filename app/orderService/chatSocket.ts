@@ -13,7 +13,7 @@ import { isId, newId } from '../models/store.js';
 import { checkTokenForWS } from '../libs/auth.js';
 import { Log } from '../libs/ground/log.js';
 import { errorMessage } from '../libs/ground/errors.js';
-import { isPlainRecord, storableValue } from './validate.js';
+import { isPlainRecord, storableValue } from '../models/validate.js';
 import { send as sendPush } from './push.js';
 import { CHAT_ROOMS, ORDERS, USERS } from '../models/collections.js';
 

@@ -7,7 +7,7 @@ import { ostrelCloudSettings } from '../libs/ground/settings.js';
 import { reduceHttpError, request } from '../libs/ground/httpClient.js';
 import { Log, logJSON } from '../libs/ground/log.js';
 import { callerOf } from './conventions.js';
-import { isPlainRecord } from './validate.js';
+import { isPlainRecord } from '../models/validate.js';
 
 /** What the cloud file API answers for a stored file (at least `directLink`). */
 export type CloudFileRecord = Doc;

@@ -1,12 +1,12 @@
 // How every route of the lab-order service answers: the typed body
 // `{type, data}`, the answer envelope with its failure codes (HTTP 200 for
-// every failure but the guard's), the caller, the stamps and soft delete.
+// every failure but the guard's) and the caller of a request.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { RError, RResult } from '../libs/response.js';
-import type { RequestUser } from '../libs/auth.js';
 import { errorMessage } from '../libs/ground/errors.js';
-import type { Collection, Doc, DocStore, Filter } from '../models/store.js';
-import { RefusedInput, isPlainRecord } from './validate.js';
+import type { DocStore } from '../models/store.js';
+import type { Caller } from '../models/records.js';
+import { RefusedInput, isPlainRecord } from '../models/validate.js';
 
 /** Failure codes of the service, values equal to their names. */
 export const ORDER_CODES = Object.freeze({
@@ -42,11 +42,12 @@ export interface TypedRequest<D = Record<string, unknown>> {
   data: D;
 }
 
-/** A failure a handler answers with its own code (HTTP 200). */
+/** A failure a handler answers with its own code (HTTP 200), and `errors` as the client reads them. */
 export class OrderFailure extends Error {
   constructor(
     readonly code: OrderCode,
     readonly detail?: unknown,
+    readonly errors?: unknown,
   ) {
     super(code);
     this.name = 'OrderFailure';
@@ -58,70 +59,12 @@ export function fail(code: OrderCode, detail?: unknown): never {
   throw new OrderFailure(code, detail);
 }
 
-/** The caller set by the guard; `{}` for a caller admitted by the service access code. */
-export type Caller = RequestUser;
-
 // A request the token check never saw is nobody: it holds an id (so it is no
 // host-side caller) and no organisation (so every scope matches nothing).
 const UNCHECKED: Caller = Object.freeze({ _id: 'unchecked-request' });
 
 export function callerOf(req: Request): Caller {
   return req.user ?? UNCHECKED;
-}
-
-/** A host-side caller admitted by the service access code carries no user. */
-export function isServiceCaller(user: Caller): boolean {
-  return typeof user._id !== 'string' || user._id === '';
-}
-
-export function hasRole(user: Caller, role: 'user_admin' | 'user_clinic' | 'user_lab'): boolean {
-  return Array.isArray(user.type) && user.type.includes(role);
-}
-
-/** The id a stamp records: the caller's `_id`, null for a service caller. */
-export function stampId(user: Caller): string | null {
-  return isServiceCaller(user) ? null : (user._id as string);
-}
-
-/** The four stamps of a new record or list entry. */
-export function createStamps(user: Caller, now = Date.now()): { creator: string | null; created: number; updater: string | null; updated: number } {
-  const id = stampId(user);
-  return { creator: id, created: now, updater: id, updated: now };
-}
-
-/** The stamps of a change. */
-export function updateStamps(user: Caller, now = Date.now()): { updater: string | null; updated: number } {
-  return { updater: stampId(user), updated: now };
-}
-
-/** The filter every live read adds. */
-export const LIVE: Readonly<{ isDel: false }> = Object.freeze({ isDel: false });
-
-/**
- * A new record: its fields, then the stamps, `isDel` false and the caller's
- * `orgId` when the caller has one (a body never chooses the organisation of
- * a caller who belongs to one).
- */
-export function newRecord(fields: Doc, user: Caller, now = Date.now()): Doc {
-  const record: Doc = { ...fields, ...createStamps(user, now), isDel: false };
-  if (typeof user.orgId === 'string' && user.orgId !== '') record.orgId = user.orgId;
-  return record;
-}
-
-/** Inserts a new record and answers it with its id. */
-export async function insertRecord(collection: Collection, record: Doc): Promise<Doc> {
-  const { insertedId } = await collection.insertOne(record);
-  return { ...record, _id: insertedId };
-}
-
-/** The update that deletes softly. */
-export function softDeleteUpdate(user: Caller, now = Date.now()): Doc {
-  return { $set: { isDel: true, ...updateStamps(user, now) } };
-}
-
-/** A projection that leaves out the given fields; undefined when there are none. */
-export function excluding(fields: readonly string[]): Doc | undefined {
-  return fields.length ? Object.fromEntries(fields.map((f) => [f, 0])) : undefined;
 }
 
 /** What a handler gets. */
@@ -138,11 +81,11 @@ export interface OrderContext {
 
 export type OrderHandler = (ctx: OrderContext) => Promise<unknown>;
 
-/** Answer failures: a handler's own code, a refused input or any other error as the route's code. */
-function answerFailure(res: Response, err: unknown, code: OrderCode): void {
+/** Answer failures: a handler's own code, a refused input as `refusedCode`, any other error as the route's code. */
+function answerFailure(res: Response, err: unknown, code: OrderCode, refusedCode: OrderCode = code): void {
   if (res.headersSent) return;
-  if (err instanceof OrderFailure) return RError(res, err.detail ?? {}, 200, err.code);
-  if (err instanceof RefusedInput) return RError(res, {}, 200, code, [err.message]);
+  if (err instanceof OrderFailure) return RError(res, err.detail ?? {}, 200, err.code, err.errors as unknown[] | undefined);
+  if (err instanceof RefusedInput) return RError(res, {}, 200, refusedCode, [err.message]);
   console.error('lab-order route', errorMessage(err));
   RError(res, err, 200, code);
 }
@@ -191,18 +134,29 @@ export function typedRoute(store: DocStore, handlers: Record<string, OrderHandle
   };
 }
 
-/** `{scope} and {_id}`, for writes that name one record. */
-export function withId(scope: Filter, id: string): Filter {
-  return scope._id === undefined ? { ...scope, _id: id } : { $and: [scope, { _id: id }] };
+export interface DataRouteOptions {
+  /** The failure code of the handler (ER0001 unless given). */
+  code?: OrderCode;
+  /** False for a route that takes no `data` (answered {} then). */
+  needsData?: boolean;
 }
 
 /**
- * Deletes the record `id` of the scope softly. True when it is in the scope,
- * deleted now or before (a second delete changes nothing and still succeeds).
+ * A route with one handler and a body `{data}`: no `data` object answers
+ * ER0001 (unless the route needs none), and so does a refused input; a
+ * handler's own failure its code; anything else `code`. HTTP 200.
  */
-export async function softDelete(collection: Collection, scope: Filter, id: string, user: Caller): Promise<boolean> {
-  const r = await collection.updateOne(withId(scope, id), softDeleteUpdate(user));
-  if (r.matchedCount) return true;
-  const { isDel: _live, ...anyState } = scope;
-  return (await collection.countDocuments(withId({ ...anyState, isDel: true }, id))) > 0;
+export function dataRoute(store: DocStore, handler: OrderHandler, options: DataRouteOptions = {}): RequestHandler {
+  return async (req: Request, res: Response, _next: NextFunction) => {
+    const code = options.code ?? 'ER0001';
+    try {
+      const body = req.body as unknown;
+      const data = isPlainRecord(body) ? body.data : undefined;
+      if (options.needsData !== false && !isPlainRecord(data)) return RError(res, {}, 200, 'ER0001');
+      const answer = await handler({ req, res, store, user: callerOf(req), data: isPlainRecord(data) ? data : {}, id: req.params._id as string | undefined });
+      if (!res.headersSent) RResult(req, res, answer);
+    } catch (err) {
+      answerFailure(res, err, code, 'ER0001');
+    }
+  };
 }

@@ -47,9 +47,3 @@ export function MakeRandomString(length: number): string {
   for (let i = 0; i < length; i++) out += ALPHABET[crypto.randomInt(ALPHABET.length)];
   return out;
 }
-
-/** The local date as eight digits: year, month, day. */
-export function YYYYMMDD(date: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}${p(date.getMonth() + 1)}${p(date.getDate())}`;
-}

@@ -4,8 +4,9 @@
 import type { Request } from 'express';
 import type { Doc, DocStore } from '../models/store.js';
 import { createLocal, type PatientKeys } from '../models/patient.js';
-import { callerOf, type Caller } from './conventions.js';
-import { isPlainRecord } from './validate.js';
+import { callerOf } from './conventions.js';
+import { type Caller } from '../models/records.js';
+import { isPlainRecord } from '../models/validate.js';
 import { _createOrderContent, type OrderChange } from './notices.js';
 import { send, type PushKind, type PushSender } from './push.js';
 import { _createChatRoom, _getChatRoomMessages, _updateChatRoom } from './chatRooms.js';

@@ -1,7 +1,7 @@
 // The name and progress of a step of an order's (or sub-order's) own workflow
 // graph: `elements` of `flows` of `workflow`, nodes `{id, data}` and edges
 // `{id, source, target}` in one list. "ewb-1" starts, "ewb-4" closes.
-import { isPlainRecord } from './validate.js';
+import { isPlainRecord } from '../models/validate.js';
 
 export const START_NODE = 'ewb-1';
 export const CLOSING_NODE = 'ewb-4';

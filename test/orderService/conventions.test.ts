@@ -6,10 +6,11 @@ import { Router } from 'express';
 import type { DocStore } from '../../app/models/store.js';
 import { isId } from '../../app/models/store.js';
 import { checkToken } from '../../app/libs/auth.js';
-import { excluding, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, fail } from '../../app/orderService/conventions.js';
-import { scopeFilter } from '../../app/orderService/scope.js';
-import { MakeList } from '../../app/orderService/makeList.js';
-import { idValue, insertFields, updatableFields, updateSet } from '../../app/orderService/validate.js';
+import { OrderFailure, dataRoute, readRoute, typedRoute, fail } from '../../app/orderService/conventions.js';
+import { excluding, newRecord, softDelete, updateStamps, withId } from '../../app/models/records.js';
+import { scopeFilter } from '../../app/models/scope.js';
+import { MakeList } from '../../app/models/makeList.js';
+import { RefusedInput, idValue, insertFields, updatableFields, updateSet } from '../../app/models/validate.js';
 import { orderServiceHost, type OrderServiceHost } from '../support/orderHost.js';
 
 // Patient-like records: scoped by clinic, `media` left out of answers.
@@ -160,5 +161,41 @@ test('a route mounted without the token check serves nothing: its caller is nobo
     assert.deepEqual(r.body.data, []);
   } finally {
     await open.close();
+  }
+});
+
+test('one-handler routes: {data} or ER0001 unless none is needed; listed errors, refusals as ER0001, other failures as the route code', async () => {
+  const single = await orderServiceHost({
+    '/single': (store: DocStore) => {
+      const r = Router();
+      r.post('/echo', dataRoute(store, async ({ data }) => data, { code: 'ER0002' }));
+      r.post('/free', dataRoute(store, async ({ data }) => ({ got: data }), { needsData: false }));
+      r.post('/listed', dataRoute(store, async () => { throw new OrderFailure('EA0005', undefined, { type: 'invalidEmail' }); }, { code: 'ER0002' }));
+      r.post('/refused', dataRoute(store, async () => { throw new RefusedInput('not a name'); }, { code: 'ER0002' }));
+      r.post('/broken', dataRoute(store, async () => { throw new Error('store down'); }, { code: 'ER0002' }));
+      return r;
+    },
+  });
+  try {
+    const cases: [string, unknown, string, unknown, unknown][] = [
+      // path, body, status, errmsg, data or errors
+      ['/single/echo', { data: { a: 1 } }, 'success', undefined, { a: 1 }],
+      ['/single/echo', {}, 'fail', 'ER0001', []],
+      ['/single/echo', { data: [] }, 'fail', 'ER0001', []],
+      ['/single/free', {}, 'success', undefined, { got: {} }],
+      ['/single/free', { data: 'x' }, 'success', undefined, { got: {} }],
+      ['/single/listed', { data: {} }, 'fail', 'EA0005', { type: 'invalidEmail' }],
+      ['/single/refused', { data: {} }, 'fail', 'ER0001', ['not a name']],
+      ['/single/broken', { data: {} }, 'fail', 'ER0002', []],
+    ];
+    for (const [path, body, status, errmsg, rest] of cases) {
+      const res = await single.post(path, body);
+      const label = `${path} ${JSON.stringify(body)}`;
+      assert.deepEqual([res.status, res.body.status], [200, status], label);
+      if (status === 'success') assert.deepEqual(res.body.data, rest, label);
+      else assert.deepEqual([res.body.errmsg, res.body.errors], [errmsg, rest], label);
+    }
+  } finally {
+    await single.close();
   }
 });

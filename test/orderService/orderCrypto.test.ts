@@ -2,7 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { EncryptPassword, MakeRandomString, YYYYMMDD, sameDigest } from '../../app/orderService/orderCrypto.js';
+import { EncryptPassword, MakeRandomString, sameDigest } from '../../app/orderService/orderCrypto.js';
+import { YYYYMMDD } from '../../app/models/invoice.js';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 

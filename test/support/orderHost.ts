@@ -56,7 +56,7 @@ export async function orderServiceHost(
   const { createMemoryStore } = await import('../../app/models/memoryStore.js');
   const { useOrderUserStore } = await import('../../app/orderService/userStore.js');
   const { USERS } = await import('../../app/models/collections.js');
-  const { newRecord } = await import('../../app/orderService/conventions.js');
+  const { newRecord } = await import('../../app/models/records.js');
 
   const errorReports: { code: string; error: unknown }[] = [];
   setErrorReporter((r) => errorReports.push(r));

@@ -2,10 +2,11 @@
 import type { Doc, DocStore, Filter } from '../../models/store.js';
 import { isId } from '../../models/store.js';
 import { PARTY_SHAPE } from '../../models/lab.js';
-import { clientFields } from '../../orderService/recordFields.js';
-import { insertRecord, LIVE, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../../orderService/conventions.js';
-import { baseFilter, scopeFilter } from '../../orderService/scope.js';
-import { idValue, typedValue } from '../../orderService/validate.js';
+import { clientFields } from '../../models/recordFields.js';
+import { fail, type OrderContext } from '../../orderService/conventions.js';
+import { insertRecord, LIVE, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller } from '../../models/records.js';
+import { baseFilter, scopeFilter } from '../../models/scope.js';
+import { idValue, typedValue } from '../../models/validate.js';
 import { isDealer, orgOfNew } from './labController.js';
 import { CLINICS, LABS, ORDERS } from '../../models/collections.js';
 

@@ -3,10 +3,11 @@
 import type { Doc, DocStore, Filter } from '../../models/store.js';
 import { isId } from '../../models/store.js';
 import { COMPLETED, INVOICE_SHAPE, dueDate, invoiceKey, nextInvoiceNumber } from '../../models/invoice.js';
-import { insertRecord, fail, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../../orderService/conventions.js';
-import { baseFilter, scopeFilter } from '../../orderService/scope.js';
-import { RefusedInput, idValue, isPlainRecord, typedValue } from '../../orderService/validate.js';
-import { clientFields } from '../../orderService/recordFields.js';
+import { fail, type OrderContext } from '../../orderService/conventions.js';
+import { insertRecord, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller } from '../../models/records.js';
+import { baseFilter, scopeFilter } from '../../models/scope.js';
+import { RefusedInput, idValue, isPlainRecord, typedValue } from '../../models/validate.js';
+import { clientFields } from '../../models/recordFields.js';
 import { sameOrg } from './clinicController.js';
 import { CLINICS, INVOICES, LABS, ORDERS } from '../../models/collections.js';
 

@@ -2,11 +2,12 @@
 import type { Doc, DocStore, Filter } from '../../models/store.js';
 import { isId, newId } from '../../models/store.js';
 import { GOODS_FIELDS, GOODS_SHAPE, PARTY_SHAPE } from '../../models/lab.js';
-import { clientFields } from '../../orderService/recordFields.js';
+import { clientFields } from '../../models/recordFields.js';
 import { USER_PUBLIC_PROJECTION } from '../../models/user.js';
-import { insertRecord, LIVE, createStamps, fail, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller, type OrderContext } from '../../orderService/conventions.js';
-import { baseFilter, scopeFilter } from '../../orderService/scope.js';
-import { idValue, typedFields } from '../../orderService/validate.js';
+import { fail, type OrderContext } from '../../orderService/conventions.js';
+import { insertRecord, LIVE, createStamps, hasRole, isServiceCaller, newRecord, softDelete, updateStamps, withId, type Caller } from '../../models/records.js';
+import { baseFilter, scopeFilter } from '../../models/scope.js';
+import { idValue, typedFields } from '../../models/validate.js';
 import { deepcopylocal } from '../../models/product.js';
 import { LABS, PRODUCTS, USERS } from '../../models/collections.js';
 

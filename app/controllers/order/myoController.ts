@@ -7,7 +7,7 @@ import type { Request, Response } from 'express';
 import { dovrikApiServer } from '../../libs/ground/settings.js';
 import { request, reduceHttpError } from '../../libs/ground/httpClient.js';
 import { RResult } from '../../libs/response.js';
-import { isPlainRecord } from '../../orderService/validate.js';
+import { isPlainRecord } from '../../models/validate.js';
 
 async function answerOf(res: globalThis.Response): Promise<unknown> {
   const text = await res.text();

@@ -1,12 +1,12 @@
 // The chat rooms of an order: listed from the order's `chatRooms`, made and
 // changed through the chat module; a room named in the path must be one of
 // the order's.
-import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import type { Request } from 'express';
 import type { Doc, DocStore } from '../../models/store.js';
 import { isId } from '../../models/store.js';
-import { RError, RResult } from '../../libs/response.js';
-import { OrderFailure, callerOf, fail, stampId } from '../../orderService/conventions.js';
-import { RefusedInput, isPlainRecord } from '../../orderService/validate.js';
+import { callerOf, fail, type OrderHandler } from '../../orderService/conventions.js';
+import { stampId } from '../../models/records.js';
+import { isPlainRecord } from '../../models/validate.js';
 import { orderHooks } from '../../orderService/orderHooks.js';
 import { linkChatRoom } from '../../orderService/chatRooms.js';
 import { orderFilter, orders } from './orderCommon.js';
@@ -14,20 +14,12 @@ import { CHAT_ROOMS, USERS } from '../../models/collections.js';
 
 type ChatHandler = (store: DocStore, req: Request, order: Doc) => Promise<unknown>;
 
-/** A chat route: the order of the path in scope (else ER0001), exceptions ER0002. */
-export function chatRoute(store: DocStore, handler: ChatHandler): RequestHandler {
-  return async (req: Request, res: Response, _next: NextFunction) => {
-    try {
-      const order = isId(req.params._id) ? await orders(store).findOne(orderFilter(callerOf(req), req.params._id)) : null;
-      if (!order) return RError(res, {}, 200, 'ER0001');
-      const answer = await handler(store, req, order);
-      if (!res.headersSent) RResult(req, res, answer);
-    } catch (err) {
-      if (res.headersSent) return;
-      if (err instanceof OrderFailure) return RError(res, err.detail ?? {}, 200, err.code);
-      if (err instanceof RefusedInput) return RError(res, {}, 200, 'ER0001', [err.message]);
-      RError(res, err, 200, 'ER0002');
-    }
+/** The order of the path in the caller's scope (else ER0001), handed to the chat handler. */
+function onOrder(handler: ChatHandler): OrderHandler {
+  return async ({ store, req, user }) => {
+    const order = isId(req.params._id) ? await orders(store).findOne(orderFilter(user, req.params._id)) : null;
+    if (!order) fail('ER0001');
+    return handler(store, req, order);
   };
 }
 
@@ -38,12 +30,12 @@ function ownRoom(req: Request, order: Doc): string {
   return typeof chatId === 'string' && roomIds(order).includes(chatId) ? chatId : fail('ER0001');
 }
 
-export const listRooms: ChatHandler = async (store, req, order) => {
+export const listRooms = onOrder(async (store, req, order) => {
   const ids = roomIds(order).filter(isId);
   if (!ids.length) return [];
   const me = stampId(callerOf(req));
   return store.collection(CHAT_ROOMS).find({ _id: { $in: ids }, 'members._id': me }, { projection: { messages: 0 }, sort: { updated: -1 } });
-};
+});
 
 /**
  * A room of an order holds users of the order's organisation only: a body
@@ -59,7 +51,7 @@ async function membersOfOrderOrg(store: DocStore, req: Request, order: Doc): Pro
   if (found !== ids.length) fail('ER0001');
 }
 
-export const createRoom: ChatHandler = async (store, req, order) => {
+export const createRoom = onOrder(async (store, req, order) => {
   await membersOfOrderOrg(store, req, order);
   const room = (await orderHooks().createChatRoom(store, req)) ?? fail('ER0001');
   const roomId = String(room._id ?? '');
@@ -70,15 +62,15 @@ export const createRoom: ChatHandler = async (store, req, order) => {
   if (!(await linkChatRoom(store, roomId, String(order._id), options))) fail('ER0001');
   await orders(store).updateOne({ _id: order._id }, { $push: { chatRooms: roomId } });
   return { ...room, associateType: 'Order', associateId: String(order._id), ...(options ? { options } : {}) };
-};
+});
 
-export const roomMessages: ChatHandler = async (store, req, order) => {
+export const roomMessages = onOrder(async (store, req, order) => {
   ownRoom(req, order);
   return (await orderHooks().getChatRoomMessages(store, req)) ?? fail('ER0001');
-};
+});
 
-export const changeRoom: ChatHandler = async (store, req, order) => {
+export const changeRoom = onOrder(async (store, req, order) => {
   ownRoom(req, order);
   await membersOfOrderOrg(store, req, order);
   return (await orderHooks().updateChatRoom(store, req)) ?? fail('ER0001');
-};
+});

@@ -3,9 +3,10 @@
 import type { Request } from 'express';
 import type { Doc, DocStore, Filter, Update, UpdateOptions } from '../../models/store.js';
 import { memberIds, receivers } from '../../models/order.js';
-import { fail, stampId, withId, type Caller, type OrderContext } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { ENTRY_SERVICE_FIELDS, idValue, isPlainRecord, storableValue } from '../../orderService/validate.js';
+import { fail, type OrderContext } from '../../orderService/conventions.js';
+import { stampId, withId, type Caller } from '../../models/records.js';
+import { scopeFilter } from '../../models/scope.js';
+import { ENTRY_SERVICE_FIELDS, idValue, isPlainRecord, storableValue } from '../../models/validate.js';
 import { inBackground, orderHooks, type OrderNotice } from '../../orderService/orderHooks.js';
 import { ORDERS } from '../../models/collections.js';
 

@@ -6,11 +6,12 @@ import { CREATE_SHAPE, LIST_EXCLUDED, UPDATE_SHAPE, countProductUse, ensureOrder
 import { labManagerIds, readUser } from '../../models/user.js';
 import { isPartyOfOrg } from '../../models/lab.js';
 import { readWorkflow } from '../../models/wf.js';
-import { createStamps, excluding, fail, isServiceCaller, stampId, updateStamps, withId, type Caller, type OrderContext } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { scopedList } from '../../orderService/makeList.js';
-import { RefusedInput, filterValue, idValue, isPlainRecord, storableValue } from '../../orderService/validate.js';
-import { clientFields } from '../../orderService/recordFields.js';
+import { fail, type OrderContext } from '../../orderService/conventions.js';
+import { createStamps, excluding, isServiceCaller, stampId, updateStamps, withId, type Caller } from '../../models/records.js';
+import { scopeFilter } from '../../models/scope.js';
+import { scopedList } from '../../models/makeList.js';
+import { RefusedInput, filterValue, idValue, isPlainRecord, storableValue } from '../../models/validate.js';
+import { clientFields } from '../../models/recordFields.js';
 import { MakeRandomString } from '../../orderService/orderCrypto.js';
 import { CLOSING_NODE, graphOf, makeNextStatus } from '../../orderService/workflowStatus.js';
 import { GetProjectSet, writeProjectZip } from '../../orderService/brevantProject.js';
@@ -57,7 +58,9 @@ export async function recentHistory({ req, store, user }: OrderContext): Promise
 const SHARED_FIELDS = ['_id', 'orderkey', 'product', 'myos', 'statusId', 'statusName', 'progress', 'isClosed'];
 const LINK_TOKEN = /^[A-Za-z0-9]{32}$/;
 
-export async function designLinkInfo(store: DocStore, linkId: unknown): Promise<Doc | null> {
+/** GET `/getmyolinkinfo/:_linkId` (no token): the shared fields of the order a live design link names. */
+export async function designLinkInfo({ store, req }: OrderContext): Promise<Doc | null> {
+  const linkId: unknown = req.params._linkId;
   // Links made before they took random tokens carry an object id; they stay found until they expire.
   if (typeof linkId !== 'string' || !(LINK_TOKEN.test(linkId) || isId(linkId))) return null;
   return orders(store).findOne({ links: { $elemMatch: { _id: linkId, expired: { $gt: Date.now() } } }, isDel: false }, { projection: Object.fromEntries(SHARED_FIELDS.map((f) => [f, 1])) });

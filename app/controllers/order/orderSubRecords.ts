@@ -6,11 +6,12 @@ import { newId } from '../../models/store.js';
 import { confirmTitle, historyEntry, titledEntry, type TitledHistory } from '../../models/order.js';
 import { readUser } from '../../models/user.js';
 import { readWorkflow } from '../../models/wf.js';
-import { createStamps, fail, stampId, updateStamps, type OrderContext } from '../../orderService/conventions.js';
-import { filterValue, isPlainRecord, storableValue } from '../../orderService/validate.js';
+import { fail, type OrderContext } from '../../orderService/conventions.js';
+import { createStamps, stampId, updateStamps } from '../../models/records.js';
+import { filterValue, isPlainRecord, storableValue } from '../../models/validate.js';
 import { CLOSING_NODE, graphOf, makeNextStatus } from '../../orderService/workflowStatus.js';
 import { UPDATE_SHAPE } from '../../models/order.js';
-import { clientFields as orderFields, type RecordShape } from '../../orderService/recordFields.js';
+import { clientFields as orderFields, type RecordShape } from '../../models/recordFields.js';
 
 /** The order fields a sub-record operation's data also sets: the update's, without the entry it carries. */
 const SUBRECORD_ORDER_SHAPE: RecordShape = { owned: [...(UPDATE_SHAPE.owned ?? []), 'good', 'task', 'attachment', 'attachments', 'attachmentId', 'comment'] };

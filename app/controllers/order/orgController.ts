@@ -3,22 +3,11 @@
 import type { Doc, DocStore, Filter } from '../../models/store.js';
 import { isId, newId } from '../../models/store.js';
 import { FOOTER_FIELDS, ORG_ANSWER, ORG_KEYVAL_FIELDS, SMTP_FIELDS, TEMPLATE_SHAPE, smtpSetting } from '../../models/org.js';
-import {
-  insertRecord,
-  LIVE,
-  createStamps,
-  fail,
-  hasRole,
-  isServiceCaller,
-  softDelete,
-  updateStamps,
-  withId,
-  type Caller,
-  type OrderContext,
-} from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { clientFields, type RecordShape } from '../../orderService/recordFields.js';
-import { RefusedInput, idValue, isPlainRecord, typedFields, typedValue } from '../../orderService/validate.js';
+import { fail, type OrderContext } from '../../orderService/conventions.js';
+import { insertRecord, LIVE, createStamps, hasRole, isServiceCaller, softDelete, updateStamps, withId, type Caller } from '../../models/records.js';
+import { scopeFilter } from '../../models/scope.js';
+import { clientFields, type RecordShape } from '../../models/recordFields.js';
+import { RefusedInput, idValue, isPlainRecord, typedFields, typedValue } from '../../models/validate.js';
 import { DecryptLocale, EncryptLocale } from '../../orderService/localeCipher.js';
 import { sendTestMail } from '../../orderService/mailer.js';
 import { orderSmtpKey } from '../../libs/ground/settings.js';

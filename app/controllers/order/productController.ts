@@ -3,10 +3,11 @@
 // copy; a product spec also hands its new prices to its products.
 import type { Doc, DocStore } from '../../models/store.js';
 import { isId, newId } from '../../models/store.js';
-import { insertRecord, createStamps, fail, newRecord, softDelete, updateStamps, withId, type Caller, type OrderHandler } from '../../orderService/conventions.js';
-import { baseFilter, scopeFilter } from '../../orderService/scope.js';
-import { bodyFields, type KindFields } from '../../orderService/recordFields.js';
-import { RefusedInput, filterValue, idValue, isPlainRecord } from '../../orderService/validate.js';
+import { fail, type OrderHandler } from '../../orderService/conventions.js';
+import { insertRecord, createStamps, newRecord, softDelete, updateStamps, withId, type Caller } from '../../models/records.js';
+import { baseFilter, scopeFilter } from '../../models/scope.js';
+import { bodyFields, type KindFields } from '../../models/recordFields.js';
+import { RefusedInput, filterValue, idValue, isPlainRecord } from '../../models/validate.js';
 import { copyLocalKeyVal, deleteLocal as deleteForm } from '../../models/form.js';
 import { copyLocal as copyWf } from '../../models/wf.js';
 import { FROM_SPEC, PRODUCT_FIELDS, SPEC_FIELDS, deepcopylocal, withSpecPrices } from '../../models/product.js';

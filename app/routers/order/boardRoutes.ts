@@ -1,77 +1,24 @@
 // Posts on a lab's board lists, with their comments and view counter.
 import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
-import { isId, newId, type DocStore } from '../../models/store.js';
-import { insertRecord, createStamps, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { scopedList } from '../../orderService/makeList.js';
-import { filterValue, idValue } from '../../orderService/validate.js';
-import { clientFields } from '../../orderService/recordFields.js';
-import { BOARD_SHAPE, COMMENT_SHAPE } from '../../models/board.js';
-import { visibleLists } from './boardListRoutes.js';
-import { BOARDS, BOARD_LISTS } from '../../models/collections.js';
-
-const scope = (user: Caller) => scopeFilter('labOwned', user);
-const content = (v: unknown) => filterValue(v ?? '', 'string') as string;
+import type { DocStore } from '../../models/store.js';
+import { readRoute, typedRoute } from '../../orderService/conventions.js';
+import * as board from '../../controllers/order/boardController.js';
 
 export function boardRoutes(store: DocStore): Router {
-  const boards = () => store.collection(BOARDS);
   const r = Router();
   r.use(checkToken);
-  r.get(
-    '/all/:_id',
-    readRoute(store, async ({ req, user, id }) => scopedList(boards(), { $and: [scope(user), { boardId: filterValue(id, 'string') }] }, { stages: (req as { qs?: unknown }).qs })),
-  );
-  // Raised and read in one step, so two readers never see the same count.
-  r.get('/:_id', readRoute(store, async ({ user, id }) => (isId(id) ? ((await boards().findOneAndUpdate(withId(scope(user), id), { $inc: { views: 1 } }, { returnDocument: 'after' })) ?? {}) : {})));
-  r.post(
-    '/',
-    typedRoute(store, {
-      create: async ({ user, data }) => {
-        // A post goes on a list the caller can see; it belongs to that list's lab.
-        const list = await store.collection(BOARD_LISTS).findOne(withId(visibleLists(user), idValue(data.boardId)));
-        if (!list) fail('ER0001');
-        const record = newRecord(
-          {
-            ...clientFields(data, BOARD_SHAPE),
-            boardId: list._id,
-            labId: user.islab ? user.groupId : (list.labId ?? null),
-            ...(user.isclinic ? { clinicId: user.groupId } : {}),
-            views: 0,
-            comments: [],
-          },
-          user,
-        );
-        return insertRecord(boards(), record);
-      },
-    }),
-  );
+  r.get('/all/:_id', readRoute(store, board.listPosts));
+  r.get('/:_id', readRoute(store, board.readPost));
+  r.post('/', typedRoute(store, { create: board.createPost }));
   r.post(
     '/:_id',
     typedRoute(store, {
-      update: async ({ user, data, id }) =>
-        (await boards().findOneAndUpdate(withId(scope(user), idValue(id)), { $set: { ...clientFields(data, BOARD_SHAPE), ...updateStamps(user) } }, { returnDocument: 'after' })) ?? fail('ER0001'),
-      addcomment: async ({ user, data, id }) => {
-        const now = Date.now();
-        const comment = { ...clientFields(data, COMMENT_SHAPE), _id: newId(), content: content(data.content), ...createStamps(user, now) };
-        return (await boards().findOneAndUpdate(withId(scope(user), idValue(id)), { $push: { comments: comment }, $set: { updated: now } }, { returnDocument: 'after' })) ?? fail('ER0001');
-      },
-      updatecomment: async ({ user, data, id }) => {
-        const post = withId(scope(user), idValue(id));
-        const commentId = idValue(data._id);
-        const { updater, updated } = updateStamps(user);
-        const found = await boards().findOneAndUpdate(
-          { $and: [post, { 'comments._id': commentId }] },
-          { $set: { 'comments.$[c].content': content(data.content), 'comments.$[c].updater': updater, 'comments.$[c].updated': updated } },
-          { arrayFilters: [{ 'c._id': commentId }], returnDocument: 'after' },
-        );
-        if (found) return found;
-        // No such comment on a post of the scope: nothing changes, the answer is null.
-        return (await boards().countDocuments(post)) ? null : fail('ER0001');
-      },
-      removecomment: async ({ user, data, id }) =>
-        (await boards().findOneAndUpdate(withId(scope(user), idValue(id)), { $pull: { comments: { _id: idValue(data._id) } }, $set: { updated: Date.now() } }, { returnDocument: 'after' })) ?? fail('ER0001'),
-      delete: async ({ user, id }) => ((await softDelete(boards(), scope(user), idValue(id), user)) ? {} : fail('ER0001')),
+      update: board.updatePost,
+      addcomment: board.addComment,
+      updatecomment: board.updateComment,
+      removecomment: board.removeComment,
+      delete: board.deletePost,
     }),
   );
   return r;

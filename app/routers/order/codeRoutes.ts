@@ -2,47 +2,17 @@
 // without a token), written by administrators only.
 import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
-import { isId, type DocStore } from '../../models/store.js';
-import { insertRecord, fail, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, LIVE, type Caller } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { idValue } from '../../orderService/validate.js';
-import { clientFields } from '../../orderService/recordFields.js';
-import { CODE_SHAPE, allowedCodeCategoriesForGuest } from '../../models/code.js';
-import { CODES } from '../../models/collections.js';
-
-const isAdmin = (user: Caller) => user.isadmin === true;
+import type { DocStore } from '../../models/store.js';
+import { readRoute, typedRoute } from '../../orderService/conventions.js';
+import * as code from '../../controllers/order/codeController.js';
 
 export function codeRoutes(store: DocStore): Router {
-  const codes = () => store.collection(CODES);
   const r = Router();
-  r.get('/guest', readRoute(store, async () => codes().find({ ...LIVE, category: { $in: [...allowedCodeCategoriesForGuest] } })));
+  r.get('/guest', readRoute(store, code.guestCodes));
   r.use(checkToken);
-  r.get('/', readRoute(store, async ({ user }) => codes().find(scopeFilter('open', user))));
-  r.get('/:_id', readRoute(store, async ({ user, id }) => (isId(id) ? ((await codes().findOne(withId(scopeFilter('open', user), id))) ?? {}) : {})));
-  r.post(
-    '/',
-    typedRoute(
-      store,
-      {
-        create: async ({ user, data }) => {
-          const record = newRecord(clientFields(data, CODE_SHAPE), user);
-          return insertRecord(codes(), record);
-        },
-      },
-      { allow: isAdmin },
-    ),
-  );
-  r.post(
-    '/:_id',
-    typedRoute(
-      store,
-      {
-        update: async ({ user, data, id }) =>
-          (await codes().findOneAndUpdate(withId(scopeFilter('open', user), idValue(id)), { $set: { ...clientFields(data, CODE_SHAPE), ...updateStamps(user) } }, { returnDocument: 'after' })) ?? fail('ER0001'),
-        delete: async ({ user, id }) => ((await softDelete(codes(), scopeFilter('open', user), idValue(id), user)) ? {} : fail('ER0001')),
-      },
-      { allow: isAdmin },
-    ),
-  );
+  r.get('/', readRoute(store, code.listCodes));
+  r.get('/:_id', readRoute(store, code.getCode));
+  r.post('/', typedRoute(store, { create: code.createCode }, { allow: code.isAdmin }));
+  r.post('/:_id', typedRoute(store, { update: code.updateCode, delete: code.deleteCode }, { allow: code.isAdmin }));
   return r;
 }

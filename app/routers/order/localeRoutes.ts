@@ -1,121 +1,19 @@
 // The editor of the translation files `statics/locales/<lng>/<ns>.json`
-// below the install root. Language and namespace are plain names, so every
-// path stays inside that folder; files are rewritten whole, one tab per level.
-import fs from 'node:fs';
-import path from 'node:path';
-import { Router, type Request } from 'express';
+// below the install root.
+import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
 import type { DocStore } from '../../models/store.js';
-import { RError, RResult } from '../../libs/response.js';
-import { readRoute } from '../../orderService/conventions.js';
-import { isPlainRecord } from '../../orderService/validate.js';
-import { isPlainName, resolveInside } from '../../libs/ground/safePath.js';
-import { writeFileAtomic } from '../../libs/ground/atomicFile.js';
-import { rootFolder } from '../../libs/ground/state.js';
-import { errorMessage } from '../../libs/ground/errors.js';
-
-/** A refused name or a missing or existing file: ER0001, nothing written. */
-class LocaleRefusal extends Error {}
-
-const localesRoot = () => path.join(rootFolder(), 'statics', 'locales');
-
-function namespaceFile(lng: unknown, ns: unknown): { dir: string; file: string } {
-  if (!isPlainName(lng) || !isPlainName(ns)) throw new LocaleRefusal('language and namespace must be plain names');
-  const file = resolveInside(localesRoot(), `${lng}/${ns}.json`, { decode: false });
-  if (!file) throw new LocaleRefusal('outside the translation folder');
-  return { dir: path.dirname(file), file };
-}
-
-/** An object of key and text with the order of `entries`; any value that is not text is refused. */
-function textObject(entries: [string, unknown][]): Record<string, string> {
-  for (const [k, v] of entries) if (typeof v !== 'string') throw new LocaleRefusal(`the text of ${k} is not text`);
-  return Object.fromEntries(entries) as Record<string, string>;
-}
-
-function readNamespace(file: string): Record<string, unknown> {
-  if (!fs.existsSync(file)) throw new LocaleRefusal('no such namespace file');
-  const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-  if (!isPlainRecord(parsed)) throw new LocaleRefusal('the namespace file holds no object');
-  return parsed;
-}
-
-const writeNamespace = (file: string, content: Record<string, unknown>) => writeFileAtomic(file, JSON.stringify(content, null, '\t'));
-
-type FileWork = (req: Request, body: Record<string, unknown> | undefined) => void;
-
-function fileRoute(work: FileWork) {
-  return (req: Request, res: Parameters<typeof RResult>[1]) => {
-    try {
-      work(req, res.locals.sentBody as Record<string, unknown> | undefined);
-      RResult(req, res, []);
-    } catch (err) {
-      if (!(err instanceof LocaleRefusal)) console.error('translation file', errorMessage(err));
-      RError(res, err instanceof LocaleRefusal ? {} : err, 200, 'ER0001');
-    }
-  };
-}
+import { dataRoute, readRoute } from '../../orderService/conventions.js';
+import * as locale from '../../controllers/order/localeController.js';
 
 export function localeRoutes(store: DocStore): Router {
+  const file = { needsData: false };
   const r = Router();
-  // The texts as sent: the guard stamps `origin` and `orgId` into `data`, which are no translations.
-  r.use((req, res, next) => {
-    res.locals.sentBody = isPlainRecord(req.body) ? structuredClone(req.body) : undefined;
-    next();
-  });
+  r.use(locale.keepSentBody);
   r.use(checkToken);
-  r.get(
-    '/',
-    readRoute(
-      store,
-      async () => {
-        const root = localesRoot();
-        if (!fs.existsSync(root)) return [];
-        return fs.readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
-      },
-      'ER0001',
-    ),
-  );
-  r.post(
-    '/create/:lng/:ns',
-    fileRoute((req) => {
-      const source = namespaceFile('en', req.params.ns);
-      const target = namespaceFile(req.params.lng, req.params.ns);
-      if (fs.existsSync(target.dir)) throw new LocaleRefusal('the language exists');
-      if (!fs.existsSync(source.file)) throw new LocaleRefusal('no English namespace to copy');
-      const content = fs.readFileSync(source.file);
-      fs.mkdirSync(target.dir);
-      try {
-        writeFileAtomic(target.file, content);
-      } catch (err) {
-        fs.rmSync(target.dir, { recursive: true, force: true });
-        throw err;
-      }
-    }),
-  );
-  r.post(
-    '/update/:lng/:ns',
-    fileRoute((req, body) => {
-      const { file } = namespaceFile(req.params.lng, req.params.ns);
-      const data = body?.data;
-      if (!isPlainRecord(data)) throw new LocaleRefusal('data must be an object');
-      readNamespace(file);
-      const texts = textObject(Object.entries(data));
-      writeNamespace(file, Object.fromEntries(Object.entries(texts).filter(([, text]) => !text.includes('(unused)'))));
-    }),
-  );
-  r.post(
-    '/add/:lng/:ns',
-    fileRoute((req, body) => {
-      const { file } = namespaceFile(req.params.lng, req.params.ns);
-      const first = body ? Object.entries(body)[0] : undefined;
-      if (!first) throw new LocaleRefusal('the body is one key and its text');
-      textObject([first]);
-      const entries = Object.entries(readNamespace(file));
-      const at = entries.findIndex(([k]) => k === first[0]);
-      if (at >= 0) entries[at] = first;
-      else entries.push(first);
-      writeNamespace(file, Object.fromEntries(entries));
-    }),
-  );
+  r.get('/', readRoute(store, locale.listLanguages, 'ER0001'));
+  r.post('/create/:lng/:ns', dataRoute(store, locale.createLanguage, file));
+  r.post('/update/:lng/:ns', dataRoute(store, locale.updateNamespace, file));
+  r.post('/add/:lng/:ns', dataRoute(store, locale.addText, file));
   return r;
 }

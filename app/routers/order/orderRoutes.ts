@@ -3,8 +3,7 @@
 import { Router } from 'express';
 import type { DocStore } from '../../models/store.js';
 import { checkToken } from '../../libs/auth.js';
-import { readRoute, typedRoute, type OrderHandler } from '../../orderService/conventions.js';
-import { RError, RResult } from '../../libs/response.js';
+import { dataRoute, readRoute, typedRoute, type OrderHandler } from '../../orderService/conventions.js';
 import {
   createOrder,
   createShareLink,
@@ -38,7 +37,7 @@ import {
   updateMyo,
   updateSuborder,
 } from '../../controllers/order/orderSubRecords.js';
-import { changeRoom, chatRoute, createRoom, listRooms, roomMessages } from '../../controllers/order/orderChatController.js';
+import { changeRoom, createRoom, listRooms, roomMessages } from '../../controllers/order/orderChatController.js';
 
 /** The typed operations of POST `/:_id`. */
 export const ORDER_TYPES: Readonly<Record<string, OrderHandler>> = Object.freeze({
@@ -71,22 +70,18 @@ export const ORDER_TYPES: Readonly<Record<string, OrderHandler>> = Object.freeze
 export function orderRoutes(store: DocStore): Router {
   const r = Router();
   // The design-link lookup is the one route without a token.
-  r.get('/getmyolinkinfo/:_linkId', async (req, res) => {
-    try {
-      RResult(req, res, await designLinkInfo(store, req.params._linkId));
-    } catch (err) {
-      RError(res, err, 200, 'ER0001');
-    }
-  });
+  r.get('/getmyolinkinfo/:_linkId', readRoute(store, designLinkInfo, 'ER0001'));
   r.use(checkToken);
+  // Chat routes take no `data`; failures past the order check answer ER0002.
+  const chat = { code: 'ER0002' as const, needsData: false };
   r.get('/', readRoute(store, listOrders));
   r.get('/byuser/:_id', readRoute(store, ordersByUser));
   r.get('/getrecenthistory/:_id/:time', readRoute(store, recentHistory));
-  r.get('/:_id/chat', chatRoute(store, listRooms));
-  r.post('/:_id/chat', chatRoute(store, createRoom));
-  r.get('/:_id/chat/:chatId', chatRoute(store, roomMessages));
-  r.put('/:_id/chat/:chatId', chatRoute(store, changeRoom));
-  r.put('/:_id/chat/:chatId/exit', chatRoute(store, changeRoom));
+  r.get('/:_id/chat', dataRoute(store, listRooms, chat));
+  r.post('/:_id/chat', dataRoute(store, createRoom, chat));
+  r.get('/:_id/chat/:chatId', dataRoute(store, roomMessages, chat));
+  r.put('/:_id/chat/:chatId', dataRoute(store, changeRoom, chat));
+  r.put('/:_id/chat/:chatId/exit', dataRoute(store, changeRoom, chat));
   r.get('/:_id', readRoute(store, getOrder));
   r.post('/', typedRoute(store, { create: createOrder }));
   r.post('/updatedirect/:_id', typedRoute(store, { addcontentconfirm: addContentConfirm }));

@@ -2,61 +2,17 @@
 // `media` is never answered here but by the recent-media read.
 import { Router } from 'express';
 import type { DocStore } from '../../models/store.js';
-import { isId } from '../../models/store.js';
 import { checkToken } from '../../libs/auth.js';
-import { excluding, fail, isServiceCaller, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../../orderService/conventions.js';
-import { baseFilter, scopeFilter } from '../../orderService/scope.js';
-import { bodyFields } from '../../orderService/recordFields.js';
-import { RefusedInput, idValue } from '../../orderService/validate.js';
-import { PATIENT_FIELDS, PATIENT_HIDDEN, createLocal, patientList, recentMedia } from '../../models/patient.js';
-import { CLINICS, PATIENTS } from '../../models/collections.js';
-import { isPartyOfOrg } from '../../models/lab.js';
-
-const scope = (user: Caller) => scopeFilter('patients', user);
-const hidden = excluding(PATIENT_HIDDEN);
+import { readRoute, typedRoute } from '../../orderService/conventions.js';
+import * as patient from '../../controllers/order/patientController.js';
 
 export function patientRoutes(store: DocStore): Router {
-  const patients = () => store.collection(PATIENTS);
   const r = Router();
   r.use(checkToken);
-  r.get(
-    '/getrecentmedia/:_id/:time',
-    readRoute(store, async ({ req, user }) => {
-      const text = String(req.params.time);
-      const time = /^\d{1,16}$/.test(text) ? Number(text) : NaN;
-      if (!Number.isFinite(time)) throw new RefusedInput('time must be milliseconds');
-      return recentMedia(store, scope(user), time);
-    }),
-  );
-  r.get('/:_id', readRoute(store, async ({ user, id }) => (isId(id) ? await patients().findOne(withId(scope(user), id), { projection: hidden }) : null) ?? {}));
-  r.get('/', readRoute(store, async ({ req, user }) => patientList(store, scope(user), (req as { qs?: unknown }).qs)));
-  r.post(
-    '/',
-    typedRoute(store, {
-      create: async ({ user, data }) => {
-        if (!baseFilter('patients', user)) fail('ER0001');
-        const orgId = typeof user.orgId === 'string' && user.orgId !== '' ? user.orgId : null;
-        // A clinic caller's own clinic; anyone else names one of their organisation's (the host any).
-        let clinicId = user.isclinic && typeof user.groupId === 'string' ? user.groupId : null;
-        if (!user.isclinic && data.clinicId !== undefined && data.clinicId !== null && data.clinicId !== '') {
-          const named = idValue(data.clinicId);
-          if (!isServiceCaller(user) && !(await isPartyOfOrg(store, CLINICS, named, orgId))) fail('ER0001');
-          clinicId = named;
-        }
-        const found = await createLocal(store, user, { clinicId, orgId }, data);
-        if (!found) return null;
-        const { media: _media, ...answer } = found;
-        return answer;
-      },
-    }),
-  );
-  r.post(
-    '/:_id',
-    typedRoute(store, {
-      update: async ({ user, data, id }) =>
-        (await patients().findOneAndUpdate(withId(scope(user), idValue(id)), { $set: { ...bodyFields(data, PATIENT_FIELDS, ['origin', 'photoObj']), ...updateStamps(user) } }, { returnDocument: 'after', projection: hidden })) ?? fail('ER0001'),
-      delete: async ({ user, id }) => ((await softDelete(patients(), scope(user), idValue(id), user)) ? {} : fail('ER0001')),
-    }),
-  );
+  r.get('/getrecentmedia/:_id/:time', readRoute(store, patient.recentPatientMedia));
+  r.get('/:_id', readRoute(store, patient.getPatient));
+  r.get('/', readRoute(store, patient.listPatients));
+  r.post('/', typedRoute(store, { create: patient.createPatient }));
+  r.post('/:_id', typedRoute(store, { update: patient.updatePatient, delete: patient.deletePatient }));
   return r;
 }

@@ -3,129 +3,33 @@
 // active post per code. Readers like and view the posts they see; the
 // organisation's own posts are changed by its users only.
 import { Router } from 'express';
-import type { Doc, DocStore, Filter } from '../../models/store.js';
-import { isId, newId } from '../../models/store.js';
+import type { DocStore } from '../../models/store.js';
 import { checkToken } from '../../libs/auth.js';
-import { fail, isServiceCaller, newRecord, readRoute, softDelete, typedRoute, updateStamps, withId, type Caller } from '../../orderService/conventions.js';
-import { scopeFilter } from '../../orderService/scope.js';
-import { RefusedInput, filterValue, idValue, insertFields, isPlainRecord, storableValue, updatableFields, updateSet } from '../../orderService/validate.js';
-import { pushAlarmVideoTutorial } from '../../orderService/notices.js';
-import { POSTS } from '../../models/collections.js';
-
-/** Fields a body may set on a post; content items change through their own types. */
-const POST_FIELDS = updatableFields(['code', 'title', 'isActive', 'contents']);
-const HEAD_FIELDS = updatableFields(['code', 'title', 'isActive']);
-
-const orgOf = (user: Caller): string | null => (typeof user.orgId === 'string' && user.orgId !== '' ? user.orgId : null);
-/** A user of no organisation sees and writes no posts (the host's own service caller keeps the global ones). */
-const inOrg = (user: Caller) => orgOf(user) !== null || isServiceCaller(user);
-
-/** The posts the caller sees: global ones and their organisation's. */
-function visible(user: Caller): Filter | null {
-  if (isServiceCaller(user)) return { orgId: '', isDel: false };
-  const org = orgOf(user);
-  return org ? { orgId: { $in: ['', org] }, isDel: false } : null;
-}
-
-function contentItem(item: unknown): Doc {
-  if (!isPlainRecord(item)) throw new RefusedInput('item must be an object');
-  const copy = storableValue({ ...item });
-  if (typeof copy._id !== 'string' || copy._id === '') copy._id = newId();
-  return copy;
-}
-
-function itemId(data: Record<string, unknown>): string {
-  if (!isPlainRecord(data.item)) throw new RefusedInput('item must be an object');
-  return filterValue(data.item._id, 'string') as string;
-}
+import { readRoute, typedRoute } from '../../orderService/conventions.js';
+import * as post from '../../controllers/order/postController.js';
 
 export function postRoutes(store: DocStore): Router {
-  const posts = () => store.collection(POSTS);
-
-  /** Keeps the written post the only active one of its code in the caller's organisation. */
-  async function allInActive(user: Caller, data: Record<string, unknown>, keep: string): Promise<void> {
-    if (data.isActive !== true || typeof data.code !== 'string') return;
-    await posts().updateMany({ orgId: orgOf(user) ?? '', code: data.code, _id: { $ne: keep }, isDel: false }, { $set: { isActive: false, ...updateStamps(user) } });
-  }
-
-  /** A change of one of the caller's organisation's posts, the active rule after it; the post as changed. */
-  async function change(user: Caller, id: string | undefined, update: Doc, data: Record<string, unknown>): Promise<Doc> {
-    const _id = idValue(id);
-    const found = await posts().findOneAndUpdate(withId(scopeFilter('posts', user), _id), update, { returnDocument: 'after' });
-    if (!found) return fail('ER0001');
-    await allInActive(user, data, _id);
-    return found;
-  }
-
   const r = Router();
   r.use(checkToken);
-  const read = (handler: (user: Caller, id?: string) => Promise<unknown>) => readRoute(store, async ({ user, id }) => handler(user, id));
-
-  r.get('/getallforclinic', read(async (user) => { const f = visible(user); return f ? posts().find(f) : []; }));
-  r.get('/active', read(async (user) => { const f = visible(user); return f ? posts().find({ ...f, isActive: true }) : []; }));
-  r.get('/:_id', read(async (user, id) => { const f = visible(user); return (f && isId(id) && (await posts().findOne(withId(f, id)))) || {}; }));
-  r.get('/', read(async (user) => (inOrg(user) ? posts().find(scopeFilter('posts', user)) : [])));
-
-  r.post(
-    '/',
-    typedRoute(
-      store,
-      {
-        create: async ({ user, data }) => {
-          const fields = insertFields(data, POST_FIELDS);
-          if (fields.contents !== undefined) fields.contents = Array.isArray(fields.contents) ? fields.contents.map(contentItem) : fail('ER0001');
-          const record = newRecord({ likes: [], views: 0, contents: [], isActive: false, ...fields, orgId: orgOf(user) ?? '' }, user);
-          const { insertedId } = await posts().insertOne(record);
-          const post = { ...record, _id: insertedId };
-          await allInActive(user, data, insertedId);
-          if (orgOf(user) && data.code === 'post_tutorialvideo') void pushAlarmVideoTutorial(store, user, post);
-          return post;
-        },
-      },
-      { allow: inOrg },
-    ),
-  );
-
+  r.get('/getallforclinic', readRoute(store, post.visiblePosts));
+  r.get('/active', readRoute(store, post.activePosts));
+  r.get('/:_id', readRoute(store, post.getPost));
+  r.get('/', readRoute(store, post.listPosts));
+  r.post('/', typedRoute(store, { create: post.createPost }, { allow: post.inOrg }));
   r.post(
     '/:_id',
     typedRoute(
       store,
       {
-        updatelike: async ({ user, id, data }) => {
-          const f = visible(user);
-          if (!f || isServiceCaller(user)) return fail('ER0001');
-          const me = String(user._id);
-          const update = data.like === true ? { $push: { likes: me } } : data.like === false ? { $pull: { likes: me } } : fail('ER0001');
-          return (await posts().findOneAndUpdate(withId(f, idValue(id)), update, { returnDocument: 'after' })) ?? fail('ER0001');
-        },
-        updateview: async ({ user, id }) => {
-          const f = visible(user);
-          if (!f) return fail('ER0001');
-          return (await posts().findOneAndUpdate(withId(f, idValue(id)), { $inc: { views: 1 } }, { returnDocument: 'after' })) ?? fail('ER0001');
-        },
-        addContent: async ({ user, id, data }) =>
-          change(user, id, { $set: { ...updateSet(data, HEAD_FIELDS), ...updateStamps(user) }, $push: { contents: contentItem(data.item) } }, data),
-        updateContent: async ({ user, id, data }) => {
-          const item = contentItem(data.item);
-          const found = await posts().findOneAndUpdate(
-            withId({ ...scopeFilter('posts', user), 'contents._id': itemId(data) }, idValue(id)),
-            { $set: { 'contents.$': item, ...updateSet(data, HEAD_FIELDS), ...updateStamps(user) } },
-            { returnDocument: 'after' },
-          );
-          if (!found) return {};
-          await allInActive(user, data, String(found._id));
-          return found;
-        },
-        delContent: async ({ user, id, data }) =>
-          change(user, id, { $set: { ...updateSet(data, HEAD_FIELDS), ...updateStamps(user) }, $pull: { contents: { _id: itemId(data) } } }, data),
-        update: async ({ user, id, data }) => {
-          const set = updateSet(data, POST_FIELDS);
-          if (set.contents !== undefined) set.contents = Array.isArray(set.contents) ? set.contents.map(contentItem) : fail('ER0001');
-          return change(user, id, { $set: { ...set, ...updateStamps(user) } }, data);
-        },
-        delete: async ({ user, id }) => ((await softDelete(posts(), scopeFilter('posts', user), idValue(id), user)) ? {} : fail('ER0001')),
+        updatelike: post.updateLike,
+        updateview: post.updateView,
+        addContent: post.addContent,
+        updateContent: post.updateContent,
+        delContent: post.delContent,
+        update: post.updatePost,
+        delete: post.deletePost,
       },
-      { allow: inOrg },
+      { allow: post.inOrg },
     ),
   );
   return r;

@@ -1,45 +1,14 @@
 // Search of the site registry: clinic sites by name, and a site's products.
 import { Router } from 'express';
 import { checkToken } from '../../libs/auth.js';
-import type { Doc, DocStore } from '../../models/store.js';
-import { LIVE, typedRoute } from '../../orderService/conventions.js';
-import { escapeRegex } from '../../orderService/makeList.js';
-import { RefusedInput, filterValue, isFieldName } from '../../orderService/validate.js';
-import { TOLVIK_CLINIC_FIELDS } from '../../models/tolvik.js';
-import { TOLVIK_CLINICS, TOLVIK_PRODUCTS } from '../../models/collections.js';
-
-/** The field selection of a product read: a projection of 0s and 1s over plain field names. */
-function selection(excludes: unknown): Doc | undefined {
-  if (excludes === undefined || excludes === null) return undefined;
-  if (!excludes || typeof excludes !== 'object' || Array.isArray(excludes)) throw new RefusedInput('excludes must be an object');
-  const out: Doc = {};
-  for (const [f, v] of Object.entries(excludes)) {
-    const n = typeof v === 'boolean' ? Number(v) : v;
-    if (!isFieldName(f) || (n !== 0 && n !== 1)) throw new RefusedInput(`not a field selection: ${f}`);
-    out[f] = n;
-  }
-  return Object.keys(out).length ? out : undefined;
-}
+import type { DocStore } from '../../models/store.js';
+import { typedRoute } from '../../orderService/conventions.js';
+import * as tolvik from '../../controllers/order/tolvikController.js';
 
 export function tolvikRoutes(store: DocStore): Router {
   const r = Router();
   r.use(checkToken);
-  r.post(
-    '/clinic',
-    typedRoute(store, {
-      search: async ({ data }) => {
-        const text = filterValue(data.search ?? '', 'string') as string;
-        const projection = Object.fromEntries(TOLVIK_CLINIC_FIELDS.map((f) => [f, 1]));
-        return store.collection(TOLVIK_CLINICS).find({ ...LIVE, sitename: { $regex: escapeRegex(text), $options: 'i' } }, { projection });
-      },
-    }),
-  );
-  r.post(
-    '/productbyclinic/:_id',
-    typedRoute(store, {
-      getproducts: async ({ data, id }) =>
-        store.collection(TOLVIK_PRODUCTS).find({ ...LIVE, siteId: filterValue(id, 'string') }, { projection: selection(data.excludes) }),
-    }),
-  );
+  r.post('/clinic', typedRoute(store, { search: tolvik.searchClinics }));
+  r.post('/productbyclinic/:_id', typedRoute(store, { getproducts: tolvik.productsOfSite }));
   return r;
 }

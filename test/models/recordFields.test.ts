@@ -2,8 +2,8 @@
 // under plain names, never protected or the kind's own fields.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { T, bodyFields, kindFields } from '../../app/orderService/recordFields.js';
-import { RefusedInput } from '../../app/orderService/validate.js';
+import { T, bodyFields, kindFields } from '../../app/models/recordFields.js';
+import { RefusedInput } from '../../app/models/validate.js';
 
 const KIND = kindFields({ title: T.text, published: T.flag, formIds: T.idList, rows: T.recordList, ref: T.idText }, ['used']);
 const ID = 'aaaaaaaaaaaaaaaaaaaaaaaa';
@@ -39,8 +39,8 @@ test('a field table naming a protected field fails when its module loads', () =>
 });
 
 test('the protected-field rule: one table of what no body writes, every other field kept', async () => {
-  const { isProtectedName } = await import('../../app/orderService/validate.js');
-  const { clientFields: kept } = await import('../../app/orderService/recordFields.js');
+  const { isProtectedName } = await import('../../app/models/validate.js');
+  const { clientFields: kept } = await import('../../app/models/recordFields.js');
   const protectedNames = ['_id', 'orgId', 'labId', 'clinicId', 'isDel', 'creator', 'created', 'updater', 'updated', 'groupType', 'groupId', 'emailVerified', 'emailVerifiedAt', 'password', 'salt', 'webtoken', 'devices', 'forgotPasswordSessionID', 'forgotPasswordSessionExpired', 'connectedWSs', '$set', '$where', 'a.b', 'setting.emailSMTP', '__proto__'];
   const clientNames = ['memo', 'dueDate', 'shade', 'teeth', 'hp', 'address', 'telephone', 'amount', 'note_2', 'type'];
   for (const n of protectedNames) assert.equal(isProtectedName(n), true, n);

@@ -2,8 +2,8 @@
 // kind). A user caller whose scope value is missing sees nothing (null),
 // never everything; a caller admitted by the service access code is the host
 // itself and has no restriction.
-import type { Filter } from '../models/store.js';
-import { hasRole, isServiceCaller, type Caller } from './conventions.js';
+import type { Filter } from './store.js';
+import { hasRole, isServiceCaller, type Caller } from './records.js';
 
 export type ScopeKind =
   | 'orders'

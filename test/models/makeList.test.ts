@@ -3,8 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryStore } from '../../app/models/memoryStore.js';
-import { CNTs, MakeList } from '../../app/orderService/makeList.js';
-import { RefusedInput } from '../../app/orderService/validate.js';
+import { CNTs, MakeList } from '../../app/models/makeList.js';
+import { RefusedInput } from '../../app/models/validate.js';
 
 const FIELDS = ['n', 'name', 'status', 'created', 'goods', 'note'];
 const DAY = 24 * 3600 * 1000;
@@ -103,7 +103,7 @@ test('CNTs counts list entries and gives 0 for a missing or non-list field', asy
 });
 
 test('scoped lists: the scope without excluded fields; host stages run after the scope and are checked', async () => {
-  const { scopedList } = await import('../../app/orderService/makeList.js');
+  const { scopedList } = await import('../../app/models/makeList.js');
   const c = await fixture();
   const plain = await scopedList(c, scope, { exclude: ['password'] });
   assert.equal(plain.length, 71);

@@ -4,7 +4,7 @@
 // stamps, roles, secrets) and the fields a kind keeps to itself are never
 // taken from a body. Two forms: a kind's field table (`kindFields`,
 // `bodyFields`) and a record shape (`clientFields`).
-import { isId, type Doc } from '../models/store.js';
+import { isId, type Doc } from './store.js';
 import { PROTECTED_FIELDS, RefusedInput, isFieldName, isPlainRecord, isPrimitive, isProtectedName, storableValue, updatableFields } from './validate.js';
 
 /** Checks one value of a named field; throws RefusedInput when it is not of the field's type. */

@@ -10,7 +10,7 @@ import {
   storableValue,
   updatableFields,
   updateSet,
-} from '../../app/orderService/validate.js';
+} from '../../app/models/validate.js';
 
 const FIELDS = ['email', 'name', 'status', 'created'];
 

@@ -1,8 +1,8 @@
 // Whose records each caller sees, kind by kind.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { baseFilter, type ScopeKind } from '../../app/orderService/scope.js';
-import type { Caller } from '../../app/orderService/conventions.js';
+import { baseFilter, type ScopeKind } from '../../app/models/scope.js';
+import type { Caller } from '../../app/models/records.js';
 
 const clinicManager: Caller = { _id: 'u1', orgId: 'o1', groupId: 'c1', isclinic: true, type: ['user_clinic'] };
 const clinicUser: Caller = { _id: 'u2', orgId: 'o1', groupId: 'c1', isclinic: true, type: [] };

@@ -2,7 +2,8 @@
 // update. Values used in filters are primitives of the expected type, so a
 // body cannot turn an equality into an operator; updates set only the fields
 // a route allows (by name, or by name and type) and never the protected ones.
-import { isId, type Doc, type Filter } from '../models/store.js';
+import { isId, type Doc, type Filter } from './store.js';
+import { isPlainObject } from '../libs/ground/helpers.js';
 
 /** An outside value the service will not put into a query or an update. */
 export class RefusedInput extends Error {
@@ -12,11 +13,22 @@ export class RefusedInput extends Error {
   }
 }
 
+/** Fields of a user record no answer carries: the password digest and salt, tokens, devices, account keys, sockets. */
+export const USER_PRIVATE_FIELDS: readonly string[] = Object.freeze([
+  'password',
+  'salt',
+  'webtoken',
+  'devices',
+  'forgotPasswordSessionID',
+  'forgotPasswordSessionExpired',
+  'connectedWSs',
+]);
+
 export type Primitive = string | number | boolean | null;
 export type FieldType = 'string' | 'number' | 'boolean' | 'id' | 'primitive';
 
 export function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
+  return isPlainObject(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
 }
 
 export function isPrimitive(v: unknown): v is Primitive {
@@ -54,17 +66,6 @@ export function idValue(v: unknown): string {
 export function isFieldName(name: unknown): name is string {
   return typeof name === 'string' && /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/.test(name) && name.length <= 200;
 }
-
-/** Fields of a user record no answer carries: the password digest and salt, tokens, devices, account keys, sockets. */
-export const USER_PRIVATE_FIELDS: readonly string[] = Object.freeze([
-  'password',
-  'salt',
-  'webtoken',
-  'devices',
-  'forgotPasswordSessionID',
-  'forgotPasswordSessionExpired',
-  'connectedWSs',
-]);
 
 /** Fields no update from a body may set, whatever a route allows. */
 export const PROTECTED_FIELDS: readonly string[] = Object.freeze([

@@ -2,7 +2,7 @@
 // `data`, inside the caller's scope. Only allow-listed fields may be named and
 // only allow-listed stages appended; counts and filter options run after the
 // scope match, so they never count records outside it.
-import type { Collection, Doc, Filter } from '../models/store.js';
+import type { Collection, Doc, Filter } from './store.js';
 import { RefusedInput, checkStages, isFieldName, isPlainRecord, isPrimitive, safeFilter } from './validate.js';
 
 /** A stage adding `<field>CNT`, the number of entries of each list field (0 when it is no list). */
