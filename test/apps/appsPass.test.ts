@@ -4,11 +4,11 @@ import { describe, it, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import yazl from 'yazl';
 import { inProcessInstall } from '../support/service.js';
 import { serveCatalogue, type CatalogueData } from '../support/catalogueCloud.js';
 import { recorderProgram } from '../support/programs.js';
 import { eventually } from '../support/wait.js';
+import { zipOf } from '../support/zipMake.js';
 
 const tmp = await inProcessInstall();
 const cloud = tmp.cloud;
@@ -37,15 +37,6 @@ beforeEach(() => {
   ServiceState.forceAppInstall = false;
   delete ServiceState.PAVONA_AUTH_USER;
 });
-
-async function zipOf(files: Record<string, string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, content] of Object.entries(files)) zip.addBuffer(Buffer.from(content), name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const c of zip.outputStream) chunks.push(c as Buffer);
-  return Buffer.concat(chunks);
-}
 
 /** Publishes `version` of a copy app with a full and an update zip, each holding `which.txt`. */
 async function publish(code: string, version: string): Promise<void> {

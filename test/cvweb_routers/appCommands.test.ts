@@ -6,13 +6,13 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import yazl from 'yazl';
 import { startService, connectBus, type RunningService, type BusClient } from '../support/service.js';
 import { StubCloud } from '../support/stubCloud.js';
 import { serveCatalogue, type CatalogueData } from '../support/catalogueCloud.js';
 import { recorderProgram, type Recorder } from '../support/programs.js';
 import { eventually } from '../support/wait.js';
 import { tmpDir, today } from '../support/tmp.js';
+import { zipOf } from '../support/zipMake.js';
 
 const CDN = 'cdn.corvane.example';
 const root = tmpDir();
@@ -23,15 +23,6 @@ let cloud: StubCloud;
 let data: CatalogueData;
 let scanner: Recorder;
 let cadUninstaller: Recorder;
-
-async function zipOf(files: Record<string, string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, content] of Object.entries(files)) zip.addBuffer(Buffer.from(content), name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const c of zip.outputStream) chunks.push(c as Buffer);
-  return Buffer.concat(chunks);
-}
 
 const cadLocation = path.join(root.dir, 'programs', 'cad');
 

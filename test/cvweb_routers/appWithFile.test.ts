@@ -5,10 +5,10 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import yazl from 'yazl';
 import { connectBus, inProcessInstall, type BusClient } from '../support/service.js';
 import { serveCatalogue } from '../support/catalogueCloud.js';
 import { eventually } from '../support/wait.js';
+import { zipOf } from '../support/zipMake.js';
 
 const tmp = await inProcessInstall();
 const cloud = tmp.cloud;
@@ -25,15 +25,6 @@ http.mountRoutes();
 const CDN = 'cdn.corvane.example';
 const notes = { name: 'notes', corvane_apps: true, is_copy: true };
 let bus: BusClient;
-
-async function zipOf(files: Record<string, string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, content] of Object.entries(files)) zip.addBuffer(Buffer.from(content), name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const c of zip.outputStream) chunks.push(c as Buffer);
-  return Buffer.concat(chunks);
-}
 
 before(async () => {
   const versions: Record<string, unknown>[] = [];
