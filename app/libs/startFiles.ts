@@ -3,6 +3,7 @@
 // configuration (`comConfig.json`) and the local configuration (`kestor.json`).
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ServiceState } from './ground/state.js';
 import { loadComConfig, loadKestorConfig } from './kestor.js';
 
@@ -17,12 +18,18 @@ export function installedServiceVersion(): string {
 
 /** The version in the service's own package.json (a source checkout has no `ver.info`); undefined when unreadable. */
 export function packageVersion(): string | undefined {
-  try {
-    const file = new URL('../../package.json', import.meta.url);
-    const v = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version;
-    return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
-  } catch {
-    return undefined;
+  // The nearest package.json above this module: app/libs/ in a checkout, dist/app/libs/ in a build.
+  for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'package.json');
+    if (fs.existsSync(file)) {
+      try {
+        const v = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version;
+        return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+      } catch {
+        return undefined;
+      }
+    }
+    if (path.dirname(dir) === dir) return undefined;
   }
 }
 
