@@ -211,3 +211,29 @@ export function splitWindowsCommandLine(line: string): string[] {
   }
   return args;
 }
+
+/**
+ * A stand-in of the tray helper program: speaks its protocol after some lines
+ * that are none, appends every line it gets to `linesFile`; a tooltip
+ * "click:<title>" clicks that entry, "exit:<code>" ends it.
+ */
+export function trayHelperScript(linesFile: string): string {
+  return `
+const readline = require('node:readline');
+const lines = ${JSON.stringify(linesFile)};
+console.log('Gtk-Message: not a protocol line');
+console.log('null');
+console.log(JSON.stringify({ type: 'ready' }));
+readline.createInterface({ input: process.stdin }).on('line', (line) => {
+  fs.appendFileSync(lines, line + '\\n');
+  const msg = JSON.parse(line);
+  const menu = msg.menu ?? msg;
+  const tip = String(menu.tooltip ?? '');
+  if (tip.startsWith('click:')) {
+    const item = menu.items.find((i) => i.title === tip.slice(6) && !i.hidden);
+    console.log(JSON.stringify({ type: 'clicked', __id: item.__id, seq_id: 0, item }));
+  }
+  if (tip.startsWith('exit:')) process.exit(Number(tip.slice(5)));
+});
+`;
+}

@@ -9,7 +9,7 @@ import { trayHelperPath } from '../../../app/platform/shell/native/trayHelper.js
 import { createNativeTray } from '../../../app/platform/shell/native/index.js';
 import { HeadlessShell } from '../../../app/platform/shell/headless.js';
 import { eventually } from '../../support/wait.js';
-import { captureLog, missing, standIn, startXvfb, useShellRoot } from './nativeSupport.js';
+import { captureLog, missing, standIn, startXvfb, trayHelperScript, useShellRoot } from './nativeSupport.js';
 
 const t = useShellRoot();
 let icon: string;
@@ -27,30 +27,11 @@ function journal(shell: HeadlessShell): unknown[] {
   return shell.journal.map(({ t: _t, tray: _tray, ...rest }) => rest);
 }
 
-// Speaks the helper's protocol; a tooltip "click:<title>" clicks that entry, "exit:<code>" ends it.
-const HELPER = `
-const readline = require('node:readline');
-const lines = ${JSON.stringify('LINES')};
-console.log('Gtk-Message: not a protocol line');
-console.log('null');
-console.log(JSON.stringify({ type: 'ready' }));
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
-  fs.appendFileSync(lines, line + '\\n');
-  const msg = JSON.parse(line);
-  const menu = msg.menu ?? msg;
-  const tip = String(menu.tooltip ?? '');
-  if (tip.startsWith('click:')) {
-    const item = menu.items.find((i) => i.title === tip.slice(6) && !i.hidden);
-    console.log(JSON.stringify({ type: 'clicked', __id: item.__id, seq_id: 0, item }));
-  }
-  if (tip.startsWith('exit:')) process.exit(Number(tip.slice(5)));
-});
-`;
 
 describe('native tray', () => {
   it('draws the menu through the helper, fires clicks, and hands over to the stand-in when the helper ends', async () => {
     const linesFile = path.join(t.dir, 'helper.lines');
-    const helper = standIn(t.dir, 'tray-helper', HELPER.replace('"LINES"', JSON.stringify(linesFile)));
+    const helper = standIn(t.dir, 'tray-helper', trayHelperScript(linesFile));
     const shell = new HeadlessShell();
     const clicked: string[] = [];
     const tray = new NativeTray(icon, () => shell.createTray(icon), { helper: () => helper, env: { DISPLAY: ':99' } });

@@ -10,7 +10,7 @@ import { ICO_MAX_SIDE, isIco, pngSize, pngToIco, windowsTrayIcon } from '../../.
 import { DEFAULT_ACTION_LABEL, NativeTray } from '../../../app/platform/shell/native/tray.js';
 import { HeadlessShell } from '../../../app/platform/shell/headless.js';
 import { eventually } from '../../support/wait.js';
-import { standIn, useShellRoot } from './nativeSupport.js';
+import { standIn, trayHelperScript, useShellRoot } from './nativeSupport.js';
 
 const t = useShellRoot();
 
@@ -74,27 +74,10 @@ describe('PNG edition icon as an .ico', () => {
   });
 });
 
-// Speaks the helper's protocol: records each line; a tooltip "click:<title>" clicks that entry.
-const HELPER = `
-const readline = require('node:readline');
-const lines = "LINES";
-console.log(JSON.stringify({ type: 'ready' }));
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
-  fs.appendFileSync(lines, line + '\\n');
-  const msg = JSON.parse(line);
-  const menu = msg.menu ?? msg;
-  const tip = String(menu.tooltip ?? '');
-  if (tip.startsWith('click:')) {
-    const item = menu.items.find((i) => i.title === tip.slice(6) && !i.hidden);
-    console.log(JSON.stringify({ type: 'clicked', __id: item.__id, seq_id: 0, item }));
-  }
-});
-`;
-
 describe('Windows tray helper', () => {
   it('gets the PNG icon as an .ico and a first entry that does what a double click does', async () => {
     const linesFile = path.join(t.dir, 'win-helper.lines');
-    const helper = standIn(t.dir, 'win-tray-helper', HELPER.replace('"LINES"', JSON.stringify(linesFile)));
+    const helper = standIn(t.dir, 'win-tray-helper', trayHelperScript(linesFile));
     const icon = path.join(t.dir, 'favicon.png');
     const image = await png(32, 32);
     fs.writeFileSync(icon, image);
