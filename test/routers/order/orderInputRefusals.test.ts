@@ -6,21 +6,7 @@
 // refused (or, for protected fields, left out) and the store stays as it was.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { orgRoutes } from '../../../app/routers/order/orgRoutes.js';
-import { labRoutes } from '../../../app/routers/order/labRoutes.js';
-import { clinicRoutes } from '../../../app/routers/order/clinicRoutes.js';
-import { invoiceRoutes } from '../../../app/routers/order/invoiceRoutes.js';
-import { productRoutes } from '../../../app/routers/order/productRoutes.js';
-import { productSpecRoutes } from '../../../app/routers/order/productSpecRoutes.js';
-import { formRoutes } from '../../../app/routers/order/formRoutes.js';
-import { wfRoutes } from '../../../app/routers/order/wfRoutes.js';
-import { patientRoutes } from '../../../app/routers/order/patientRoutes.js';
-import { codeRoutes } from '../../../app/routers/order/codeRoutes.js';
-import { actionRoutes } from '../../../app/routers/order/actionRoutes.js';
-import { tolvikRoutes } from '../../../app/routers/order/tolvikRoutes.js';
-import { siteConfigRoutes } from '../../../app/routers/order/siteConfigRoutes.js';
-import { boardRoutes } from '../../../app/routers/order/boardRoutes.js';
-import { boardListRoutes } from '../../../app/routers/order/boardListRoutes.js';
+import { ORDER_ROUTES } from '../../../app/routers/order/orderService.js';
 import { orderServiceHost, type OrderServiceHost } from '../../support/orderHost.js';
 import { makeParties, outcome, type Parties } from '../../support/orderParties.js';
 import type { Doc } from '../../../app/models/store.js';
@@ -32,23 +18,9 @@ let p: Parties;
 const ids: Record<string, string> = {};
 
 before(async () => {
-  host = await orderServiceHost({
-    '/org': orgRoutes,
-    '/lab': labRoutes,
-    '/clinic': clinicRoutes,
-    '/invoice': invoiceRoutes,
-    '/product': productRoutes,
-    '/productspec': productSpecRoutes,
-    '/form': formRoutes,
-    '/wf': wfRoutes,
-    '/patient': patientRoutes,
-    '/code': codeRoutes,
-    '/action': actionRoutes,
-    '/tolvik': tolvikRoutes,
-    '/siteconfig': siteConfigRoutes,
-    '/board': boardRoutes,
-    '/boardlist': boardListRoutes,
-  });
+  // The modules as the host entry mounts them.
+  const MODULES = ['/org', '/lab', '/clinic', '/invoice', '/product', '/productspec', '/form', '/wf', '/patient', '/code', '/action', '/tolvik', '/siteconfig', '/board', '/boardlist'];
+  host = await orderServiceHost(Object.fromEntries(MODULES.map((m) => [m, ORDER_ROUTES[m]])));
   p = await makeParties(host);
   const put = async (name: string, collection: string, doc: Doc) => {
     ids[name] = (await host.store.collection(collection).insertOne({ isDel: false, created: 1, creator: null, updated: 1, updater: null, ...doc })).insertedId;
