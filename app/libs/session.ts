@@ -99,12 +99,16 @@ export function configStep(data: Data): boolean | undefined {
   if (!isPlainObject(config) || Object.keys(config).length === 0) return undefined;
   const changed = config.corvanetitle !== ServiceState.comConfig?.corvanetitle;
   Log('info', `Update Company config, ${config.corvanetitle}`);
+  let saved = true;
   try {
     writeFileAtomic(comConfigPath(), JSON.stringify(config));
   } catch (err) {
+    saved = false;
     Log('error', 'comConfig.json write failed, ' + errorFieldsText(err));
   }
   ServiceState.comConfig = config;
+  // The command that sent it answers failure: the configuration would be lost at the next start.
+  requireSaved(saved, 'comConfig.json');
   return changed;
 }
 

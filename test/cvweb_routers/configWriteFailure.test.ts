@@ -1,5 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { startService, webCommand, type RunningService } from '../support/service.js';
 import { NO_READ_ONLY_FOLDER, makeReadOnly, type ReadOnlyHold } from '../support/readOnly.js';
 
@@ -40,5 +42,24 @@ describe('commands whose configuration write fails (read-only install root)', ()
     const answer = await webCommand(svc, login);
     assert.equal(answer.status, 'success', JSON.stringify(answer));
     assert.equal(JSON.parse(svc.readFile('kestor.json')).KESTOR_USER_ID, 'u-ro');
+  });
+});
+
+describe('a sent edition configuration that cannot be stored', () => {
+  it('makes the command that sent it answer failure', async () => {
+    const svc = await startService();
+    try {
+      // A folder where comConfig.json goes: its write fails, nothing else does.
+      fs.mkdirSync(path.join(svc.root, 'comConfig.json'));
+      for (const data of [{ ...login, config: { corvanetitle: 'Clinic' } }, { type: 'INIT_B2B_INFO', origin: 'https://app.corvane.example', config: { corvanetitle: 'Clinic' } }]) {
+        const answer = await webCommand(svc, data);
+        assert.equal(answer.status, 'fail', JSON.stringify(answer));
+        assert.equal(answer.errmsg, 'E0001', String(data.type));
+      }
+      const answer = await webCommand(svc, login);
+      assert.equal(answer.status, 'success', JSON.stringify(answer));
+    } finally {
+      await svc.dispose();
+    }
   });
 });
