@@ -21,6 +21,7 @@ import {
   type UploadPartCommandOutput,
 } from '@aws-sdk/client-s3';
 import { DOWNLOAD_TEMP_SUFFIX } from './constants.js';
+import { placeNewFile, renameRetrying } from './fileWrites.js';
 import type { TransferMonitor } from './monitor.js';
 import { lightGetObject, type BodyCheck, type ObjectBody } from './getObject.js';
 import { lightPutObject, lightUploadPart } from './putObject.js';
@@ -235,37 +236,6 @@ export function folderMaker(): FolderMaker {
   };
 }
 
-/**
- * Creates `file` (failing when it exists) with `data`, then gives it the
- * modification time `modifiedMs` (none when 0). One callback chain instead of
- * a promise per step: about a third less of the main thread's time per small
- * file than the promise-based calls.
- */
-export function writeNewFile(file: string, data: Buffer, modifiedMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    fs.open(file, 'wx', (openErr, fd) => {
-      if (openErr) return reject(openErr);
-      const closeThen = (err: Error | null) =>
-        fs.close(fd, (closeErr) => {
-          const failure = err ?? closeErr;
-          if (failure) return reject(failure);
-          if (modifiedMs <= 0) return resolve();
-          fs.utimes(file, new Date(), new Date(modifiedMs), (timeErr) => (timeErr ? reject(timeErr) : resolve()));
-        });
-      // A write may take fewer bytes than offered: go on from where it stopped.
-      const writeFrom = (offset: number): void => {
-        if (offset >= data.length) return closeThen(null);
-        fs.write(fd, data, offset, data.length - offset, offset, (writeErr, written) => {
-          if (writeErr) return closeThen(writeErr);
-          if (written <= 0) return closeThen(new Error('The file took no bytes'));
-          writeFrom(offset + written);
-        });
-      };
-      writeFrom(0);
-    });
-  });
-}
-
 /** Writes every byte of `chunks` at the file position, one gathered write at a time (a write may take fewer bytes). */
 export async function writeAll(fh: Pick<fs.promises.FileHandle, 'writev'>, chunks: Buffer[]): Promise<void> {
   let rest = chunks;
@@ -296,24 +266,6 @@ class BodyError extends Error {}
 class FinalError extends Error {
   constructor(readonly inner: unknown) {
     super((inner as Error)?.message ?? String(inner));
-  }
-}
-
-// Another program (a virus scanner, an indexer, a viewer) may hold the file a
-// moment on Windows: the rename is tried again for a few seconds in all.
-const RENAME_WAITS_MS = [50, 100, 200, 400, 800, 1600];
-const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-
-/** Renames `from` over `to`, trying again while the target is held by another program. */
-export async function renameRetrying(from: string, to: string, waits: readonly number[] = RENAME_WAITS_MS): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      await fs.promises.rename(from, to);
-      return;
-    } catch (err) {
-      if (i >= waits.length || !BUSY_CODES.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
-      await new Promise((r) => setTimeout(r, waits[i]));
-    }
   }
 }
 
@@ -386,12 +338,12 @@ export class BucketObject extends SyncObject {
     writingTemporaries.add(tmpName);
     try {
       if (expected <= SMALL_BODY_BYTES) {
-        await writeNewFile(tmp, await this.gatherSmall(body, expected, onBytes, res.check), modified);
+        await placeNewFile(tmp, file, await this.gatherSmall(body, expected, onBytes, res.check), modified);
       } else {
         await this.writeStreamed(body, expected, tmp, onBytes, res.check);
         if (modified > 0) await fs.promises.utimes(tmp, new Date(), new Date(modified));
+        await renameRetrying(tmp, file);
       }
-      await renameRetrying(tmp, file);
     } catch (err) {
       body.destroy?.();
       await fs.promises.rm(tmp, { force: true }).catch(() => undefined);

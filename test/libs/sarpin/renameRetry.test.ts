@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameRetrying } from '../../../app/libs/sarpin/syncObjects.js';
+import { renameRetrying } from '../../../app/libs/sarpin/fileWrites.js';
 import { tmpDir } from '../../support/tmp.js';
 
 const t = tmpDir('corvane-rename-');
