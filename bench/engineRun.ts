@@ -24,9 +24,10 @@ const t0 = performance.now();
 const cpu0 = process.cpuUsage();
 // The service is running when a sync starts: its peak is sampled over the sync, not the process start
 // (loading TypeScript through the loader thread peaks at start, and differs from run to run).
-const idleRss = process.memoryUsage().rss;
+const idleRss = process.memoryUsage.rss();
 let peakRss = idleRss;
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 10);
+// rss() alone: the full memoryUsage() also walks the heap's spaces, on the sync's own thread.
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10);
 // As a case upload does it: a fresh client per sync, a monitor that follows the progress.
 const credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
 const client = args.profile === 'production' ? productionClientAt(args.endpoint, 'us-east-1', credentials) : makeS3Client('us-east-1', credentials);
@@ -37,7 +38,7 @@ const result = (await new Sarpin({ client }).sync(args.source, args.target, { mo
 const seconds = (performance.now() - t0) / 1000;
 const cpu = process.cpuUsage(cpu0);
 clearInterval(sampler);
-peakRss = Math.max(peakRss, process.memoryUsage().rss);
+peakRss = Math.max(peakRss, process.memoryUsage.rss());
 client.destroy();
 process.stdout.write(
   JSON.stringify({

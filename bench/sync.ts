@@ -8,13 +8,15 @@
 // server in the state the previous workload left it in (its heap, its
 // compiled code), which costs the first tool more. The first seat moves on by
 // one tool from workload to workload, starting at tool K of the list. Before
-// each workload the harness reads its source files once (the local folder, or
-// the server's stored files of the prefix): this machine gives idle file
-// pages back, and the first tool would otherwise read them from disk.
+// each run the harness writes the earlier runs' files out to disk (else their
+// write-back lands in this run) and reads the run's source files once (the
+// local folder, or the server's stored files of the prefix): this machine
+// gives idle file pages back, and a run would otherwise read them from disk.
+// The server's heap is collected before each run as well.
 //
 // Prints one JSON line per run, then a table of each peer's time over this
 // engine's time (above 1: this engine is faster).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -151,6 +153,11 @@ function walk(dir: string, rel = ''): string[] {
     else out.push(r);
   }
   return out;
+}
+
+/** Writes every written file page out to disk (Linux and macOS), so a run does not pay for the write-back of the one before. */
+function flushWrites(): void {
+  if (process.platform !== 'win32') spawnSync('sync', { stdio: 'ignore' });
 }
 
 /** Reads every file below `dir` once, so that its pages are in memory for the next run. */
@@ -369,7 +376,11 @@ async function main(): Promise<void> {
     const all = tools(s3, work);
     console.error(`bench: ${QUICK ? 'quick' : 'full'} sizes, tools: ${all.map((t) => t.name).join(', ')}; s3rver at ${s3.endpoint}`);
 
+    /** The source files of the workload under way, read in before each of its runs. */
+    let warmDir = '';
     const runOne = async (tool: Tool, workload: Workload, direction: Direction, src: Side, dst: Side, verify: () => Promise<string | null>) => {
+      flushWrites();
+      warmFiles(warmDir);
       await s3.resetStats();
       const r = await tool.run(src, dst);
       const stats = await s3.stats();
@@ -400,7 +411,7 @@ async function main(): Promise<void> {
     /** The tools in the order of the next workload's runs. */
     const storeDir = (prefix: string) => path.join(s3.directory, BUCKET, ...prefix.split('/'));
     const turn = (list: Tool[], warm: string): Tool[] => {
-      warmFiles(warm);
+      warmDir = warm;
       const k = seat++ % list.length;
       return [...list.slice(k), ...list.slice(0, k)];
     };

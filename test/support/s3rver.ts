@@ -85,7 +85,8 @@ app.configureBuckets().then(() => {
 }, (err) => { process.stderr.write(String(err && err.stack || err)); process.exit(1); });
 process.on('message', (m) => {
   if (m === 'stats') process.send(withCpu());
-  if (m === 'reset') { stats = { requests: 0, bytesIn: 0, bytesOut: 0 }; cpu0 = process.cpuUsage(); first = last = weighted = busy = 0; process.send(withCpu()); }
+  // A reset also collects the heap, so a run does not pay for the garbage of the one before.
+  if (m === 'reset') { if (global.gc) global.gc(); stats = { requests: 0, bytesIn: 0, bytesOut: 0 }; cpu0 = process.cpuUsage(); first = last = weighted = busy = 0; process.send(withCpu()); }
 });
 const quit = () => { if (httpServer) httpServer.close(); process.exit(0); };
 process.on('SIGTERM', quit);
@@ -129,7 +130,7 @@ export async function startS3rver(opts: S3rverOptions = {}): Promise<S3rverHandl
   const directory = opts.directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-s3rver-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--openssl-legacy-provider', '-e', CHILD_SCRIPT, S3RVER_MAIN, directory, JSON.stringify(opts.buckets ?? [])],
+    ['--openssl-legacy-provider', '--expose-gc', '-e', CHILD_SCRIPT, S3RVER_MAIN, directory, JSON.stringify(opts.buckets ?? [])],
     { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
   );
   let errText = '';
