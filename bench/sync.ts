@@ -2,7 +2,14 @@
 // with `rclone copy` and `aws s3 sync` (when they are on PATH), all against
 // one local s3rver and the same data. Every run is verified byte for byte.
 //
-//   npm run bench:sync [-- --quick] [-- --rotate K] [-- --no-service]
+//   npm run bench:sync [-- --quick] [-- --rotate K] [-- --rounds N] [-- --no-service]
+//
+// The workloads that start from nothing ((a), (b) and (e), both ways) run N
+// rounds (3 by default), each tool once a round into a new folder or prefix;
+// the table gives each tool's median. One timing on this kind of machine
+// moves by a tenth or more from run to run, more than the tools differ by.
+// The workloads that follow on from the last round ((c), (d), e-unchanged)
+// run once.
 //
 // The tools take turns at going first: a workload's first run meets the
 // server in the state the previous workload left it in (its heap, its
@@ -32,12 +39,15 @@ const QUICK = process.argv.includes('--quick');
 /** Leave out the whole service's resident sizes (it starts the real service once). */
 const NO_SERVICE = process.argv.includes('--no-service');
 const BUCKET = 'bench';
-const ROTATE = (() => {
-  const i = process.argv.indexOf('--rotate');
-  const k = i < 0 ? 0 : Number(process.argv[i + 1]);
-  if (!Number.isInteger(k) || k < 0) throw new Error('--rotate takes a whole number');
+/** The whole number after `flag`, else `fallback`. */
+function numberArg(flag: string, fallback: number, least: number): number {
+  const i = process.argv.indexOf(flag);
+  const k = i < 0 ? fallback : Number(process.argv[i + 1]);
+  if (!Number.isInteger(k) || k < least) throw new Error(`${flag} takes a whole number of at least ${least}`);
   return k;
-})();
+}
+const ROTATE = numberArg('--rotate', 0, 0);
+const ROUNDS = numberArg('--rounds', 3, 1);
 
 const SIZES = QUICK
   ? { smallCount: 200, largeCount: 3, largeBytes: 6 * 1024 * 1024, manyCount: 2000 }
@@ -51,6 +61,8 @@ interface RunRecord {
   tool: string;
   workload: Workload;
   direction: Direction;
+  /** Which round of its workload (0 for the workloads that run once). */
+  round: number;
   seconds: number;
   requests: number;
   bytes: number;
@@ -357,7 +369,7 @@ async function main(): Promise<void> {
   const s3 = await startS3rver({ buckets: [BUCKET], directory: path.join(work, 's3rver') });
   const client = s3.client();
   const records: RunRecord[] = [];
-  const walls = new Map<string, number>();
+  const walls = new Map<string, number[]>();
   let failures = 0;
   try {
     const srcA = path.join(work, 'src-a');
@@ -378,7 +390,7 @@ async function main(): Promise<void> {
 
     /** The source files of the workload under way, read in before each of its runs. */
     let warmDir = '';
-    const runOne = async (tool: Tool, workload: Workload, direction: Direction, src: Side, dst: Side, verify: () => Promise<string | null>) => {
+    const runOne = async (tool: Tool, workload: Workload, direction: Direction, src: Side, dst: Side, verify: () => Promise<string | null>, round = 0) => {
       flushWrites();
       warmFiles(warmDir);
       await s3.resetStats();
@@ -389,6 +401,7 @@ async function main(): Promise<void> {
         tool: tool.name,
         workload,
         direction,
+        round,
         seconds: Number(r.seconds.toFixed(3)),
         requests: stats.requests,
         bytes: stats.bytesIn + stats.bytesOut,
@@ -398,7 +411,8 @@ async function main(): Promise<void> {
         inFlight: { mean: Number(stats.inFlight.mean.toFixed(1)), idle: Number(stats.inFlight.idle.toFixed(2)) },
         ok: problem === null,
       };
-      walls.set(`${tool.name}/${workload}/${direction}`, r.wallSeconds);
+      const key = `${tool.name}/${workload}/${direction}`;
+      walls.set(key, [...(walls.get(key) ?? []), r.wallSeconds]);
       if (problem) {
         failures++;
         console.error(`bench: ${tool.name} ${direction} ${workload}: ${problem}`);
@@ -415,34 +429,36 @@ async function main(): Promise<void> {
       const k = seat++ % list.length;
       return [...list.slice(k), ...list.slice(0, k)];
     };
+    const rounds = Array.from({ length: ROUNDS }, (_, r) => r);
+    const last = ROUNDS - 1;
 
     // Uploads: each tool into its own prefix; (c) again unchanged; (d) one file changed at the same size.
     const upPrefix = (t: Tool, w: string) => `up/${t.name}/${w}`;
-    for (const t of turn(all, srcA)) await runOne(t, 'a', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
-    for (const t of turn(all, srcB)) await runOne(t, 'b', 'upload', { local: srcB }, { prefix: upPrefix(t, 'b') }, () => verifyPrefix(client, upPrefix(t, 'b'), truthB));
-    for (const t of turn(all, srcA)) await runOne(t, 'c', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
+    for (const r of rounds) for (const t of turn(all, srcA)) await runOne(t, 'a', 'upload', { local: srcA }, { prefix: upPrefix(t, `a${r}`) }, () => verifyPrefix(client, upPrefix(t, `a${r}`), truthA), r);
+    for (const r of rounds) for (const t of turn(all, srcB)) await runOne(t, 'b', 'upload', { local: srcB }, { prefix: upPrefix(t, `b${r}`) }, () => verifyPrefix(client, upPrefix(t, `b${r}`), truthB), r);
+    for (const t of turn(all, srcA)) await runOne(t, 'c', 'upload', { local: srcA }, { prefix: upPrefix(t, `a${last}`) }, () => verifyPrefix(client, upPrefix(t, `a${last}`), truthA));
     const changed = [...truthA.keys()][Math.floor(truthA.size / 2)];
     const changedPath = path.join(srcA, changed);
     const newBody = crypto.randomBytes(fs.statSync(changedPath).size);
     fs.writeFileSync(changedPath, newBody);
     truthA.set(changed, sha(newBody));
-    for (const t of turn(all, srcA)) await runOne(t, 'd', 'upload', { local: srcA }, { prefix: upPrefix(t, 'a') }, () => verifyPrefix(client, upPrefix(t, 'a'), truthA));
+    for (const t of turn(all, srcA)) await runOne(t, 'd', 'upload', { local: srcA }, { prefix: upPrefix(t, `a${last}`) }, () => verifyPrefix(client, upPrefix(t, `a${last}`), truthA));
     // (e): many small files, then the same again with nothing changed.
     const many = all.filter((t) => t.many);
-    for (const t of turn(many, srcE)) await runOne(t, 'e', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
-    for (const t of turn(many, srcE)) await runOne(t, 'e-unchanged', 'upload', { local: srcE }, { prefix: upPrefix(t, 'e') }, () => verifyPrefix(client, upPrefix(t, 'e'), truthE));
+    for (const r of rounds) for (const t of turn(many, srcE)) await runOne(t, 'e', 'upload', { local: srcE }, { prefix: upPrefix(t, `e${r}`) }, () => verifyPrefix(client, upPrefix(t, `e${r}`), truthE), r);
+    for (const t of turn(many, srcE)) await runOne(t, 'e-unchanged', 'upload', { local: srcE }, { prefix: upPrefix(t, `e${last}`) }, () => verifyPrefix(client, upPrefix(t, `e${last}`), truthE));
 
     // Downloads: each tool into its own folder from the same seeded prefixes.
     const dl = (t: Tool, w: string) => path.join(work, 'dl', t.name, w);
-    for (const t of turn(all, storeDir('seed/a'))) await runOne(t, 'a', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
-    for (const t of turn(all, storeDir('seed/b'))) await runOne(t, 'b', 'download', { prefix: 'seed/b' }, { local: dl(t, 'b') }, async () => verifyFolder(dl(t, 'b'), truthB));
-    for (const t of turn(all, storeDir('seed/a'))) await runOne(t, 'c', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
-    const changedObject = crypto.randomBytes(fs.statSync(path.join(dl(all[0], 'a'), changed)).size);
+    for (const r of rounds) for (const t of turn(all, storeDir('seed/a'))) await runOne(t, 'a', 'download', { prefix: 'seed/a' }, { local: dl(t, `a${r}`) }, async () => verifyFolder(dl(t, `a${r}`), seedA), r);
+    for (const r of rounds) for (const t of turn(all, storeDir('seed/b'))) await runOne(t, 'b', 'download', { prefix: 'seed/b' }, { local: dl(t, `b${r}`) }, async () => verifyFolder(dl(t, `b${r}`), truthB), r);
+    for (const t of turn(all, storeDir('seed/a'))) await runOne(t, 'c', 'download', { prefix: 'seed/a' }, { local: dl(t, `a${last}`) }, async () => verifyFolder(dl(t, `a${last}`), seedA));
+    const changedObject = crypto.randomBytes(fs.statSync(path.join(dl(all[0], `a${last}`), changed)).size);
     await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: `seed/a/${changed}`, Body: changedObject, ContentLength: changedObject.length }));
     seedA.set(changed, sha(changedObject));
-    for (const t of turn(all, storeDir('seed/a'))) await runOne(t, 'd', 'download', { prefix: 'seed/a' }, { local: dl(t, 'a') }, async () => verifyFolder(dl(t, 'a'), seedA));
-    for (const t of turn(many, storeDir('seed/e'))) await runOne(t, 'e', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
-    for (const t of turn(many, storeDir('seed/e'))) await runOne(t, 'e-unchanged', 'download', { prefix: 'seed/e' }, { local: dl(t, 'e') }, async () => verifyFolder(dl(t, 'e'), truthE));
+    for (const t of turn(all, storeDir('seed/a'))) await runOne(t, 'd', 'download', { prefix: 'seed/a' }, { local: dl(t, `a${last}`) }, async () => verifyFolder(dl(t, `a${last}`), seedA));
+    for (const r of rounds) for (const t of turn(many, storeDir('seed/e'))) await runOne(t, 'e', 'download', { prefix: 'seed/e' }, { local: dl(t, `e${r}`) }, async () => verifyFolder(dl(t, `e${r}`), truthE), r);
+    for (const t of turn(many, storeDir('seed/e'))) await runOne(t, 'e-unchanged', 'download', { prefix: 'seed/e' }, { local: dl(t, `e${last}`) }, async () => verifyFolder(dl(t, `e${last}`), truthE));
 
     printTable(records, walls);
     if (!NO_SERVICE) {
@@ -462,17 +478,31 @@ async function main(): Promise<void> {
   if (failures > 0) process.exitCode = 1;
 }
 
-function printTable(records: RunRecord[], walls: Map<string, number>): void {
+function median(values: number[]): number {
+  const v = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+/** A tool's runs of one workload and direction, summed up: median seconds, the largest peak. */
+function summary(records: RunRecord[], tool: string, direction: Direction, workload: Workload): { seconds: number; peakRssMB: number | null; runs: number } | undefined {
+  const runs = records.filter((r) => r.tool === tool && r.direction === direction && r.workload === workload);
+  if (runs.length === 0) return undefined;
+  const peaks = runs.map((r) => r.peakRssMB).filter((v): v is number => v !== null);
+  return { seconds: median(runs.map((r) => r.seconds)), peakRssMB: peaks.length ? Math.max(...peaks) : null, runs: runs.length };
+}
+
+function printTable(records: RunRecord[], walls: Map<string, number[]>): void {
   const order = ['corvane-aws', 'rclone', 'rclone-matched', 'aws'];
   const peers = [...new Set(records.map((r) => r.tool))].filter((t) => t !== 'corvane').sort((a, b) => order.indexOf(a) - order.indexOf(b));
   const rows: string[][] = [['direction', 'workload', 'corvane s', 'corvane wall s', ...peers.flatMap((p) => [`${p} s`, `${p}/corvane`])]];
   for (const direction of ['upload', 'download'] as Direction[]) {
     for (const workload of WORKLOADS) {
-      const ours = records.find((r) => r.tool === 'corvane' && r.direction === direction && r.workload === workload);
+      const ours = summary(records, 'corvane', direction, workload);
       if (!ours) continue;
-      const row = [direction, workload, ours.seconds.toFixed(3), (walls.get(`corvane/${workload}/${direction}`) ?? 0).toFixed(3)];
+      const row = [direction, workload, ours.seconds.toFixed(3), median(walls.get(`corvane/${workload}/${direction}`) ?? [0]).toFixed(3)];
       for (const p of peers) {
-        const theirs = records.find((r) => r.tool === p && r.direction === direction && r.workload === workload);
+        const theirs = summary(records, p, direction, workload);
         row.push(theirs ? theirs.seconds.toFixed(3) : '-', theirs ? (theirs.seconds / ours.seconds).toFixed(2) : '-');
       }
       rows.push(row);
@@ -482,7 +512,8 @@ function printTable(records: RunRecord[], walls: Map<string, number>): void {
   console.log('');
   for (const r of rows) console.log(r.map((c, i) => c.padStart(widths[i])).join('  '));
   console.log(
-    '\n(ratio above 1: this engine is faster; "corvane s" is the sync itself, "corvane wall s" adds the start of a Node process; peers are timed as whole processes;' +
+    `\n(medians of ${ROUNDS} round${ROUNDS === 1 ? '' : 's'} for (a), (b) and (e), one run for the others; ratio above 1: this engine is faster;` +
+      ' "corvane s" is the sync itself, "corvane wall s" adds the start of a Node process; peers are timed as whole processes;' +
       ' "corvane-aws" is this engine with its client as on Amazon S3: the library\'s default checksums, the body digests checked on download)',
   );
   // Resident sizes: this engine's before its sync started and at its peak; the peers' peaks.
@@ -499,10 +530,10 @@ function printTable(records: RunRecord[], walls: Map<string, number>): void {
   console.log('\ngrowth, (e) over (a): seconds and peak MB');
   for (const tool of ['corvane', ...peers]) {
     for (const direction of ['upload', 'download'] as Direction[]) {
-      const a = records.find((r) => r.tool === tool && r.direction === direction && r.workload === 'a');
-      const e = records.find((r) => r.tool === tool && r.direction === direction && r.workload === 'e');
+      const a = summary(records, tool, direction, 'a');
+      const e = summary(records, tool, direction, 'e');
       if (!a || !e) continue;
-      const mb = (r: RunRecord) => (r.peakRssMB === null ? '-' : r.peakRssMB.toFixed(0));
+      const mb = (r: { peakRssMB: number | null }) => (r.peakRssMB === null ? '-' : r.peakRssMB.toFixed(0));
       console.log(`  ${tool} ${direction}: ${a.seconds.toFixed(2)} s -> ${e.seconds.toFixed(2)} s (x${(e.seconds / a.seconds).toFixed(1)}), ${mb(a)} MB -> ${mb(e)} MB`);
     }
   }
