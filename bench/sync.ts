@@ -14,7 +14,8 @@
 // The tools take turns at going first: a workload's first run meets the
 // server in the state the previous workload left it in (its heap, its
 // compiled code), which costs the first tool more. The first seat moves on by
-// one tool from workload to workload, starting at tool K of the list. Before
+// one tool from workload to workload and round, starting at tool K of the
+// list, and every other time the order runs backwards. Before
 // each run the harness writes the earlier runs' files out to disk (else their
 // write-back lands in this run) and reads the run's source files once (the
 // local folder, or the server's stored files of the prefix): this machine
@@ -424,10 +425,15 @@ async function main(): Promise<void> {
     let seat = ROTATE;
     /** The tools in the order of the next workload's runs. */
     const storeDir = (prefix: string) => path.join(s3.directory, BUCKET, ...prefix.split('/'));
+    // Every other call the order runs backwards, so a tool follows another tool
+    // each time: a run pays for what the run before left in the server (the
+    // AWS CLI's requests cost the next run most).
+    let calls = 0;
     const turn = (list: Tool[], warm: string): Tool[] => {
       warmDir = warm;
       const k = seat++ % list.length;
-      return [...list.slice(k), ...list.slice(0, k)];
+      const order = [...list.slice(k), ...list.slice(0, k)];
+      return calls++ % 2 === 0 ? order : order.reverse();
     };
     const rounds = Array.from({ length: ROUNDS }, (_, r) => r);
     const last = ROUNDS - 1;

@@ -236,12 +236,18 @@ export function folderMaker(): FolderMaker {
   };
 }
 
-/** Writes every byte of `chunks` at the file position, one gathered write at a time (a write may take fewer bytes). */
-export async function writeAll(fh: Pick<fs.promises.FileHandle, 'writev'>, chunks: Buffer[]): Promise<void> {
+/**
+ * Writes every byte of `chunks`, one gathered write at a time (a write may
+ * take fewer bytes): at `position` of the file when given, else at the file's
+ * own position.
+ */
+export async function writeAll(fh: Pick<fs.promises.FileHandle, 'writev'>, chunks: Buffer[], position?: number): Promise<void> {
   let rest = chunks;
+  let at = position;
   while (rest.length > 0) {
-    const { bytesWritten } = await fh.writev(rest);
+    const { bytesWritten } = at === undefined ? await fh.writev(rest) : await fh.writev(rest, at);
     if (bytesWritten <= 0) throw new Error('The file took no bytes');
+    if (at !== undefined) at += bytesWritten;
     let n = bytesWritten;
     let i = 0;
     while (i < rest.length && n >= rest[i].length) n -= rest[i++].length;
@@ -249,6 +255,9 @@ export async function writeAll(fh: Pick<fs.promises.FileHandle, 'writev'>, chunk
     if (n > 0) rest[0] = rest[0].subarray(n);
   }
 }
+
+/** Batch writes of one streamed download in progress at once. */
+const MOST_WRITES_AT_ONCE = 4;
 
 /** The answer to CompleteMultipartUpload may take this many progress limits. */
 const COMPLETE_SLACK = 10;
@@ -417,27 +426,44 @@ export class BucketObject extends SyncObject {
       let seen = 0;
       let batch: Buffer[] = [];
       let batched = 0;
-      let writing: Promise<unknown> = Promise.resolve();
+      // Each batch is written at its own place in the file, a few at once, so
+      // the body is read on while the disk takes the batches before it.
+      let position = 0;
+      const writes = new Set<Promise<void>>();
+      let failure: { err: unknown } | undefined;
       const flush = async () => {
         const data = batch;
+        const at = position;
+        position += batched;
         batch = [];
         batched = 0;
-        await writing;
-        writing = writeAll(fh, data);
-        // Seen by the next await; never left unhandled when the body fails first.
-        writing.catch(() => undefined);
+        while (writes.size >= MOST_WRITES_AT_ONCE) await Promise.race(writes);
+        if (failure) throw failure.err;
+        const write: Promise<void> = writeAll(fh, data, at).then(
+          () => void writes.delete(write),
+          (err) => {
+            writes.delete(write);
+            failure ??= { err };
+          },
+        );
+        writes.add(write);
       };
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        seen += chunk.length;
-        if (seen > expected) throw new BodyError(`More bytes than the expected ${expected} for ${this.key}`);
-        batch.push(chunk);
-        digest?.update(chunk);
-        batched += chunk.length;
-        onBytes(seen);
-        if (batched >= SMALL_BODY_BYTES) await flush();
+      try {
+        for await (const chunk of body as AsyncIterable<Buffer>) {
+          seen += chunk.length;
+          if (seen > expected) throw new BodyError(`More bytes than the expected ${expected} for ${this.key}`);
+          batch.push(chunk);
+          digest?.update(chunk);
+          batched += chunk.length;
+          onBytes(seen);
+          if (batched >= SMALL_BODY_BYTES) await flush();
+        }
+        if (batched > 0) await flush();
+      } finally {
+        // No write is left running on the file when it is closed.
+        await Promise.all(writes);
       }
-      if (batched > 0) await flush();
-      await writing;
+      if (failure) throw failure.err;
       if (seen !== expected) throw new BodyError(`Got ${seen} bytes, expected ${expected} for ${this.key}`);
       this.verify(check, digest);
     } finally {

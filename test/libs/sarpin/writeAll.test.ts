@@ -30,3 +30,28 @@ test('short gathered writes go on from where the last one stopped, across chunk 
 test('a file that takes no bytes fails the write instead of spinning', async () => {
   await assert.rejects(writeAll(shortWriter(0) as never, [Buffer.from('x')]), /no bytes/);
 });
+
+test('writes at given places of one file, several at once and short, leave every byte where it belongs', async () => {
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const { tmpDir } = await import('../../support/tmp.js');
+  const t = tmpDir('corvane-writeall-');
+  try {
+    const file = path.join(t.dir, 'f.bin');
+    const fh = await fs.promises.open(file, 'wx');
+    // A handle that takes at most 7 bytes a call, at the place it is given.
+    const short = { writev: (buffers: NodeJS.ArrayBufferView[], at?: number) => fh.writev([Buffer.concat(buffers.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength))).subarray(0, 7)], at) };
+    const parts = [Buffer.from('first part, '), Buffer.from('second part, '), Buffer.from('third and last')];
+    let at = 0;
+    const writes = parts.map((p) => {
+      const w = writeAll(short as never, [p.subarray(0, 5), p.subarray(5)], at);
+      at += p.length;
+      return w;
+    });
+    await Promise.all(writes.reverse());
+    await fh.close();
+    assert.equal(fs.readFileSync(file, 'utf8'), 'first part, second part, third and last');
+  } finally {
+    t.cleanup();
+  }
+});
