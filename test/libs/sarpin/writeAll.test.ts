@@ -2,7 +2,10 @@
 // system takes fewer bytes than offered in one call.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { writeAll } from '../../../app/libs/sarpin/syncObjects.js';
+import { tmpDir } from '../../support/tmp.js';
 
 /** A file stand-in that takes at most `max` bytes per call (0: none). */
 function shortWriter(max: number) {
@@ -32,9 +35,6 @@ test('a file that takes no bytes fails the write instead of spinning', async () 
 });
 
 test('writes at given places of one file, several at once and short, leave every byte where it belongs', async () => {
-  const fs = await import('node:fs');
-  const path = await import('node:path');
-  const { tmpDir } = await import('../../support/tmp.js');
   const t = tmpDir('corvane-writeall-');
   try {
     const file = path.join(t.dir, 'f.bin');
